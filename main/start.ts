@@ -7,6 +7,8 @@ import { queueDatabase } from './queue/queueFacade.ts';
 import { getQueueDb } from './queue/queueDatabase.ts';
 import { statusCountsOf } from './queue/sqlEngine.ts';
 import { configureQueueStore } from './queue/queueStore.ts';
+import { migrateLegacyDesktopState } from './queue/legacyStateMigration.ts';
+import path from 'node:path';
 
 const log = createLogger('startup');
 
@@ -26,6 +28,11 @@ async function main(): Promise<number> {
   fs.mkdirSync(userDataDir, { recursive: true });
   log.info(`Per-user data folder: ${userDataDir}`);
   configureQueueStore({ userDataDir, passphrase, secureStorage: unavailableSecureStorage });
+  try {
+    await migrateLegacyDesktopState({ canonicalUserData: userDataDir, appDataRoot: path.dirname(userDataDir), productName: 'Kiv', expectedSessionHost: undefined });
+  } catch (error) {
+    log.fail('Legacy desktop state migration failed:', errorText(error));
+  }
   try {
     await queueDatabase.init();
   } catch (error) {
