@@ -73,6 +73,8 @@ export function replaceWithCopy(source: string, target: string): void {
       copyToNewFileDurably(source, temp);
     }
     fs.renameSync(temp, target);
+    // When the target already was a link to the source, the rename did nothing and left the temp name.
+    removeQuietly(temp);
   } catch (error) {
     removeQuietly(temp);
     throw error;

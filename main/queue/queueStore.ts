@@ -70,14 +70,23 @@ export interface QueueStoreConfig {
   secureStorage: SecureStorage;
 }
 
-let config: (QueueStoreConfig & { stableKey: Buffer }) | undefined;
+/** The live file that a save of this configuration wrote: its exact bytes and its image's length. */
+export interface WrittenQueueFile {
+  dbPath: string;
+  bytes: Uint8Array;
+  imageLength: number;
+}
+
+type ActiveConfig = QueueStoreConfig & { stableKey: Buffer; lastWrite?: WrittenQueueFile };
+
+let config: ActiveConfig | undefined;
 let loadFailedFlag = false;
 
 export function configureQueueStore(next: QueueStoreConfig): void {
   config = { ...next, stableKey: crypto.createHash('sha256').update(next.passphrase, 'utf8').digest() };
 }
 
-function requireConfig(): QueueStoreConfig & { stableKey: Buffer } {
+function requireConfig(): ActiveConfig {
   if (!config) throw new Error('Queue store is not configured');
   return config;
 }
@@ -125,7 +134,10 @@ export function decryptWithKey(fileBytes: Uint8Array, key: Buffer): Uint8Array |
     // A fixed tag length: without it GCM would accept a shortened tag.
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LENGTH });
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(buf.subarray(HEADER_LENGTH)), decipher.final()]);
+    const body = decipher.update(buf.subarray(HEADER_LENGTH));
+    const tail = decipher.final();
+    // GCM ends with no further bytes; skipping the concat saves a copy of the whole image.
+    return tail.length === 0 ? body : Buffer.concat([body, tail]);
   } catch {
     return undefined;
   }
@@ -178,8 +190,29 @@ export function readQueueDatabaseFile(file: string): QueueDecryptResult | undefi
 export function encryptQueueImage(image: Uint8Array): Buffer {
   const iv = crypto.randomBytes(IV_LENGTH);
   const cipher = crypto.createCipheriv('aes-256-gcm', requireConfig().stableKey, iv, { authTagLength: TAG_LENGTH });
-  const body = Buffer.concat([cipher.update(image), cipher.final()]);
-  return Buffer.concat([QUEUE_MAGIC, iv, cipher.getAuthTag(), body]);
+  const body = cipher.update(image);
+  const tail = cipher.final();
+  // One copy into the file layout instead of two.
+  return Buffer.concat([QUEUE_MAGIC, iv, cipher.getAuthTag(), body, tail]);
+}
+
+/**
+ * Whether the bytes of a live file decrypt to an image of at least TINY_IMAGE_BYTES; throws when
+ * they cannot be decrypted. Bytes identical to the file that a save wrote (`lastWrite`, as the store
+ * records it) decrypt to that save's image, so comparing them stands in for decrypting again.
+ */
+export function opensToRealImage(fileBytes: Uint8Array, lastWrite?: WrittenQueueFile): boolean {
+  if (lastWrite && Buffer.compare(fileBytes, lastWrite.bytes) === 0) return lastWrite.imageLength >= TINY_IMAGE_BYTES;
+  return decryptQueueDatabase(fileBytes).bytes.length >= TINY_IMAGE_BYTES;
+}
+
+function liveFileFitsBackup(dbPath: string, lastWrite: WrittenQueueFile | undefined): boolean {
+  try {
+    return opensToRealImage(fs.readFileSync(dbPath), lastWrite);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.fail(`Failed to decrypt ${path.basename(dbPath)}:`, errorText(error));
+    return false;
+  }
 }
 
 function finiteNumber(value: unknown): number | undefined {
@@ -320,21 +353,23 @@ export function persistQueueDatabase(paths: QueueDatabasePaths, image: Uint8Arra
   }
   const folder = path.dirname(paths.dbPath);
   const tmpPath = `${paths.dbPath}.tmp`;
+  const encrypted = encryptQueueImage(image);
   try {
-    writeFileDurably(tmpPath, encryptQueueImage(image));
+    writeFileDurably(tmpPath, encrypted);
   } catch (error) {
     removeQuietly(tmpPath);
     throw error;
   }
-  // The backup only ever takes a live file that opens to a real image.
-  if (liveSize >= TINY_IMAGE_BYTES) {
-    const current = readQueueDatabaseFile(paths.dbPath);
-    if (current && current.bytes.length >= TINY_IMAGE_BYTES) {
-      try {
-        replaceWithCopy(paths.dbPath, paths.backupPath);
-      } catch (error) {
-        log.warn(' Could not refresh queue.db.backup:', errorText(error));
-      }
+  const active = requireConfig();
+  const lastWrite = active.lastWrite?.dbPath === paths.dbPath ? active.lastWrite : undefined;
+  // Until the rename has succeeded nobody knows which bytes the live file holds.
+  active.lastWrite = undefined;
+  // The backup only ever takes a live file that opens to a real image; the bytes are always read from disk.
+  if (liveSize >= TINY_IMAGE_BYTES && liveFileFitsBackup(paths.dbPath, lastWrite)) {
+    try {
+      replaceWithCopy(paths.dbPath, paths.backupPath);
+    } catch (error) {
+      log.warn(' Could not refresh queue.db.backup:', errorText(error));
     }
   }
   try {
@@ -343,6 +378,7 @@ export function persistQueueDatabase(paths: QueueDatabasePaths, image: Uint8Arra
     removeQuietly(tmpPath);
     throw error;
   }
+  active.lastWrite = { dbPath: paths.dbPath, bytes: encrypted, imageLength: image.length };
   try {
     writeQueueManifest(
       paths,

@@ -1,0 +1,189 @@
+// A data folder that is read-only or full: the save throws, and the files that were there stay
+// readable and unchanged. Both faults are real: each test gets a small tmpfs of its own, filled
+// up (ENOSPC) or remounted read-only (EROFS). Tests run as root, where permission bits would not
+// stop a write, so mounting is the mechanism; without it the tests skip and say why.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { TEST_PASSPHRASE, makeTempDir } from '../../test/queueFixture.ts';
+import { setLogSink } from '../log.ts';
+import { createMemorySecureStorage } from '../platform/secureStorage.ts';
+import {
+  configureQueueStore,
+  loadQueueDatabase,
+  persistQueueDatabase,
+  queueDatabasePaths,
+  readQueueDatabaseFile,
+  readQueueManifest,
+  sha256Hex,
+  type QueueDatabasePaths,
+} from './queueStore.ts';
+import { openDatabase } from './sqlEngine.ts';
+
+const MOUNT_BYTES = 256 * 1024;
+
+let mountPoint: string | undefined;
+let unavailable: string | undefined;
+let dir = '';
+let paths: QueueDatabasePaths;
+let lines: string[] = [];
+let restoreSink: () => void = () => {};
+
+function run(...args: string[]): void {
+  execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' });
+}
+
+beforeEach(() => {
+  lines = [];
+  restoreSink = setLogSink((_level, line, details) => lines.push([line, ...details.map(String)].join(' ')));
+  mountPoint = undefined;
+  unavailable = undefined;
+  if (process.platform !== 'linux') {
+    unavailable = 'needs a Linux tmpfs to make a real read-only or full folder';
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    unavailable = 'mounting a small tmpfs needs root (the suite is meant to run as root)';
+    return;
+  }
+  const point = makeTempDir('kiv-disk-');
+  try {
+    run('mount', '-t', 'tmpfs', '-o', `size=${MOUNT_BYTES},mode=0700`, 'kiv-test', point);
+  } catch (error) {
+    fs.rmSync(point, { recursive: true, force: true });
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    unavailable = `cannot mount a tmpfs here (needs CAP_SYS_ADMIN): ${stderr || (error as Error).message}`;
+    return;
+  }
+  mountPoint = point;
+  dir = path.join(point, 'Kiv');
+  fs.mkdirSync(dir);
+  paths = queueDatabasePaths(dir);
+  configureQueueStore({ userDataDir: dir, passphrase: TEST_PASSPHRASE, secureStorage: createMemorySecureStorage() });
+});
+
+afterEach(() => {
+  restoreSink();
+  if (mountPoint) {
+    run('umount', mountPoint);
+    fs.rmSync(mountPoint, { recursive: true, force: true });
+  }
+});
+
+function requireMount(ctx: TestContext): void {
+  if (unavailable) ctx.skip(unavailable);
+}
+
+async function sqliteImage(rows: number): Promise<Uint8Array> {
+  const db = await openDatabase();
+  db.run('CREATE TABLE "file" (n INTEGER PRIMARY KEY, note TEXT)');
+  for (let n = 1; n <= rows; n += 1) db.run('INSERT INTO "file" (n, note) VALUES (?, ?)', [n, 'n'.repeat(200)]);
+  const image = db.export();
+  db.close();
+  return image;
+}
+
+function snapshot(): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir).sort()) result[name] = sha256Hex(fs.readFileSync(path.join(dir, name)));
+  return result;
+}
+
+/** Two saves: the live file holds `newer`, the backup the one before. */
+async function savedQueue(): Promise<{ older: Uint8Array; newer: Uint8Array }> {
+  const older = await sqliteImage(20);
+  const newer = await sqliteImage(30);
+  persistQueueDatabase(paths, older, { fileCount: 20 });
+  persistQueueDatabase(paths, newer, { fileCount: 30 });
+  return { older, newer };
+}
+
+function expectLoads(image: Uint8Array, source: 'live' | 'backup'): void {
+  const loaded = loadQueueDatabase(paths);
+  expect(loaded).toMatchObject({ loadFailed: false, source });
+  expect(Buffer.from(loaded.bytes!).equals(image)).toBe(true);
+}
+
+/** Fills the file system to the last byte; returns the filler files, largest first. */
+function fillUp(): string[] {
+  const fillers: string[] = [];
+  for (const size of [64 * 1024, 4096, 1]) {
+    for (;;) {
+      const file = path.join(mountPoint!, `filler-${fillers.length}`);
+      try {
+        fs.writeFileSync(file, Buffer.alloc(size, 1));
+        fillers.push(file);
+      } catch (error) {
+        fs.rmSync(file, { force: true });
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        break;
+      }
+    }
+  }
+  return fillers;
+}
+
+describe('data folder that is full or read-only', () => {
+  it('a full disk: the save throws ENOSPC, leaves no temporary file, and the old files still load', async (ctx) => {
+    requireMount(ctx);
+    const { newer } = await savedQueue();
+    const fillers = fillUp();
+    const before = snapshot();
+    const next = await sqliteImage(40);
+    expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    expect(snapshot()).toEqual(before);
+    expectLoads(newer, 'live');
+    // With room again the same save goes through.
+    for (const file of fillers) fs.rmSync(file);
+    expect(persistQueueDatabase(paths, next, { fileCount: 40 })).toEqual({ wrote: true });
+    expectLoads(next, 'live');
+    expect(readQueueManifest(paths)).toMatchObject({ fileCount: 40, checksum: sha256Hex(next) });
+  });
+
+  it('room for queue.db.tmp but not the manifest: the save throws after the rename, the previous image stays the backup', async (ctx) => {
+    requireMount(ctx);
+    const { newer } = await savedQueue();
+    const next = await sqliteImage(40);
+    const encryptedPages = Math.ceil((next.length + 39) / 4096);
+    expect(encryptedPages).toBeLessThan(16);
+    const [bigFiller] = fillUp();
+    // Free exactly the pages the new live file needs.
+    fs.rmSync(bigFiller!);
+    fs.writeFileSync(path.join(mountPoint!, 'gap'), Buffer.alloc(64 * 1024 - encryptedPages * 4096, 1));
+    const manifestBefore = fs.readFileSync(paths.manifestPath);
+    // Another process reading the old backup keeps its pages in use after the refresh replaces it.
+    const reader = fs.openSync(paths.backupPath, 'r');
+    try {
+      expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    } finally {
+      fs.closeSync(reader);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['queue.db', 'queue.db.backup', 'queue.db.manifest.json']);
+    expect(fs.readFileSync(paths.manifestPath).equals(manifestBefore)).toBe(true);
+    // The rename had happened: the new image is live, the one before it is the backup.
+    expect(Buffer.from(readQueueDatabaseFile(paths.backupPath)!.bytes).equals(newer)).toBe(true);
+    expectLoads(next, 'live');
+  });
+
+  it('a read-only folder: the save throws EROFS and changes nothing; a backup restore still loads', async (ctx) => {
+    requireMount(ctx);
+    const { older, newer } = await savedQueue();
+    run('mount', '-o', 'remount,ro', mountPoint!);
+    const before = snapshot();
+    const next = await sqliteImage(40);
+    expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(
+      expect.objectContaining({ code: 'EROFS' }),
+    );
+    expect(snapshot()).toEqual(before);
+    expectLoads(newer, 'live');
+    // A damaged live file on a read-only folder: the rewrite fails, the load still yields the backup.
+    run('mount', '-o', 'remount,rw', mountPoint!);
+    fs.writeFileSync(paths.dbPath, Buffer.alloc(5000, 7));
+    run('mount', '-o', 'remount,ro', mountPoint!);
+    const damaged = snapshot();
+    expectLoads(older, 'backup');
+    expect(lines.some((line) => line.startsWith('⚠️  Could not rewrite queue.db from backup:') && line.includes('EROFS'))).toBe(true);
+    expect(snapshot()).toEqual(damaged);
+  });
+});
