@@ -1,0 +1,164 @@
+// Packs a 1 GiB case of 200 files and times it against `zip -0 -r` of the same folder, while
+// watching the main event loop. Run by hand: npx tsx bench/casePackaging.ts
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { zipCaseFolder, zipPathFor } from '../main/queue/casePackaging.ts';
+
+const run = promisify(execFile);
+const TOTAL_BYTES = 1024 ** 3;
+const FILE_COUNT = 200;
+const ROUNDS = 3;
+const TIME_TARGET = 1.2;
+const LOOP_TARGET_MS = 50;
+
+function makeCase(root: string): string {
+  const folder = path.join(root, 'bench-case');
+  const fileBytes = Math.floor(TOTAL_BYTES / FILE_COUNT);
+  // one random block reused with a per-file header: incompressible, and quick to make
+  const block = randomBytes(fileBytes);
+  for (let i = 0; i < FILE_COUNT; i++) {
+    const sub = path.join(folder, `jaw-${i % 4}`, i % 3 === 0 ? 'raw' : '');
+    fs.mkdirSync(sub, { recursive: true });
+    block.writeUInt32LE(i, 0);
+    fs.writeFileSync(path.join(sub, `scan-${i}.${i % 2 ? 'stl' : 'ply'}`), block);
+  }
+  fs.writeFileSync(path.join(folder, 'panda.json'), JSON.stringify({ Patient: { Name: 'Bench Case' } }));
+  return folder;
+}
+
+async function which(tool: string): Promise<string | null> {
+  try {
+    return (await run('which', [tool])).stdout.trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+interface Baseline {
+  label: string;
+  run(folder: string, out: string): Promise<void>;
+}
+
+async function pickBaseline(): Promise<Baseline> {
+  if (await which('zip')) {
+    return {
+      label: 'zip -0 -r',
+      run: async (folder, out) => {
+        await run('zip', ['-0', '-r', '-q', out, '.'], { cwd: folder });
+      },
+    };
+  }
+  console.log('zip is not installed: the baseline is `cp -r` of the same bytes instead');
+  return {
+    label: 'cp -r',
+    run: async (folder, out) => {
+      await run('cp', ['-r', folder, out]);
+    },
+  };
+}
+
+interface OurRun {
+  ms: number;
+  maxLoopDelayMs: number;
+  maxDriftMs: number;
+  peakRssGrowthMiB: number;
+}
+
+async function timeOurs(folder: string): Promise<OurRun> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  let maxDriftMs = 0;
+  let last = performance.now();
+  const rssBefore = process.memoryUsage.rss();
+  let peakRss = rssBefore;
+  const drift = setInterval(() => {
+    const now = performance.now();
+    maxDriftMs = Math.max(maxDriftMs, now - last - 10);
+    last = now;
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  }, 10);
+  histogram.enable();
+  const start = performance.now();
+  const result = await zipCaseFolder(folder);
+  const ms = performance.now() - start;
+  histogram.disable();
+  clearInterval(drift);
+  if (!result.success) throw new Error(`packaging failed: ${result.error}`);
+  if (result.stlPlyFiles?.length !== FILE_COUNT) throw new Error('scan list is incomplete');
+  return {
+    ms,
+    maxLoopDelayMs: histogram.max / 1e6,
+    maxDriftMs,
+    peakRssGrowthMiB: (peakRss - rssBefore) / 1024 ** 2,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-'));
+  try {
+    const baseline = await pickBaseline();
+    console.log(`Making a case of ${FILE_COUNT} files, ${TOTAL_BYTES / 1024 ** 3} GiB in all…`);
+    const folder = makeCase(root);
+    const ourZip = zipPathFor(folder);
+    const theirOut = path.join(root, 'baseline.zip');
+    // both sides read from a warm page cache
+    await warmCache(folder);
+
+    const theirs: number[] = [];
+    const ours: OurRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      fs.rmSync(theirOut, { recursive: true, force: true });
+      const start = performance.now();
+      await baseline.run(folder, theirOut);
+      theirs.push(performance.now() - start);
+
+      fs.rmSync(ourZip, { force: true });
+      ours.push(await timeOurs(folder));
+      console.log(
+        `round ${round + 1}: ${baseline.label} ${theirs[round]!.toFixed(0)} ms, ours ${ours[round]!.ms.toFixed(0)} ms` +
+          ` (ratio ${(ours[round]!.ms / theirs[round]!).toFixed(2)}), loop delay max ${ours[round]!.maxLoopDelayMs.toFixed(1)} ms`,
+      );
+    }
+
+    const ratio = median(ours.map((r) => r.ms)) / median(theirs);
+    const worstLoop = Math.max(...ours.map((r) => Math.max(r.maxLoopDelayMs, r.maxDriftMs)));
+    const peakRss = Math.max(...ours.map((r) => r.peakRssGrowthMiB));
+    const zipBytes = fs.statSync(ourZip).size;
+    console.log('');
+    console.log(`zip size / case bytes:            ${(zipBytes / (Math.floor(TOTAL_BYTES / FILE_COUNT) * FILE_COUNT)).toFixed(4)}`);
+    console.log(`time, ours / ${baseline.label} (median):  ${ratio.toFixed(2)}  (target ≤ ${TIME_TARGET})  ${ratio <= TIME_TARGET ? 'met' : 'MISSED'}`);
+    console.log(
+      `main loop blocked at most / ${LOOP_TARGET_MS} ms: ${(worstLoop / LOOP_TARGET_MS).toFixed(2)}  (${worstLoop.toFixed(1)} ms)  ${worstLoop <= LOOP_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+    console.log(`peak RSS growth / case bytes:     ${((peakRss * 1024 ** 2) / TOTAL_BYTES).toFixed(3)}  (${peakRss.toFixed(0)} MiB)`);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function warmCache(folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cat = spawn('cat', [...listFiles(folder)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    cat.on('error', reject);
+    cat.on('exit', () => resolve());
+  });
+}
+
+function* listFiles(folder: string): Generator<string> {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) yield* listFiles(file);
+    else yield file;
+  }
+}
+
+await main();
