@@ -207,6 +207,7 @@ export interface MemoryShell extends DesktopShell {
   exitCode: number | undefined;
   hardwareAccelerationDisabled: boolean;
   release: string;
+  platform: NodeJS.Platform;
   /** Calls a registered request handler as the given sender would. */
   invoke(channel: string, sender: RequestSender, ...args: unknown[]): Promise<unknown>;
   postMessage(channel: string, sender: RequestSender, payload: unknown): void;
@@ -343,7 +344,7 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
         shell.clipboard.push(text);
       },
       osRelease: () => shell.release,
-      platform: () => process.platform,
+      platform: () => shell.platform,
     },
     localEntryUrl: options.localEntryUrl ?? 'file:///app/dist/index.html',
     disableHardwareAcceleration() {
@@ -361,6 +362,7 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
     exitCode: undefined,
     hardwareAccelerationDisabled: false,
     release: '6.8.0',
+    platform: process.platform,
     otherInstanceRunning: false,
     async invoke(channel, sender, ...args) {
       const handler = handlers.get(channel);

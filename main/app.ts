@@ -1,0 +1,157 @@
+// The desktop app composed: services, shell, request handlers and start-up order.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PlatformUrls } from './appSettings.ts';
+import { appRoot } from './installSettings.ts';
+import { createChromiumShell, type ChromiumShellOptions } from './platform/chromiumShell.ts';
+import type { DesktopWindow, RequestSender } from './platform/desktopShell.ts';
+import { FolderWatcher } from './queue/folderWatcher.ts';
+import { migrateLegacyDesktopState } from './queue/legacyStateMigration.ts';
+import { queueDatabase } from './queue/queueFacade.ts';
+import { configureQueueStore } from './queue/queueStore.ts';
+import { registerMessageHandlers, registerRequestHandlers, type RequestImpl, type SenderPolicy } from './requestRegistration.ts';
+import { mayDeliverEvent, type RequestChannel } from './shell/catalogue.ts';
+import {
+  clinicIdRequest,
+  configureClinicIdentity,
+  deviceClinicIdRequest,
+  getCachedDeviceClinicId,
+  getClinicId,
+  saveClinicSettingsRequest,
+  setCachedDeviceClinicId,
+} from './shell/clinicIdentity.ts';
+import { mainEntry } from './shell/lifecycle.ts';
+import { clinicLoginUrl, createMainWindowService } from './shell/mainWindow.ts';
+import { completeOnboardingRequest, configureOnboarding, onboardingRequiredRequest, validateClinicRequest } from './shell/onboarding.ts';
+import {
+  configureQueueState,
+  desktopPermissionsRequest,
+  getDesktopPermissions,
+  sessionClinicIdRequest,
+  setSessionClinicIdRequest,
+} from './shell/queueState.ts';
+
+export interface DesktopAppOptions {
+  userDataDir: string;
+  passphrase: string;
+  urls: PlatformUrls;
+  shell?: Partial<Pick<ChromiumShellOptions, 'headless' | 'executablePath' | 'argv'>>;
+}
+
+export function startDesktopApp(options: DesktopAppOptions) {
+  const { userDataDir, passphrase, urls } = options;
+  const root = appRoot();
+  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const localEntryUrl = pathToFileURL(path.join(root, 'dist', 'index.html')).href;
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('The local pages are not built: run scripts/build.sh');
+  const paths = { userData: userDataDir, appData: path.dirname(userDataDir), temp: os.tmpdir() };
+  fs.mkdirSync(userDataDir, { recursive: true });
+
+  const shell = createChromiumShell({ paths, version, isPackaged: true, localEntryUrl, mayDeliverEvent, ...options.shell });
+  configureQueueStore({ userDataDir, passphrase, secureStorage: shell.secureStorage });
+  configureClinicIdentity({ userDataDir, isPackaged: true, appName: 'Kiv' });
+
+  const watcher = new FolderWatcher({ paths });
+  const started: { lifecycle?: ReturnType<typeof mainEntry> } = {};
+
+  const mainWindows = createMainWindowService({
+    shell,
+    webAppUrl: urls.webAppUrl,
+    isQuitting: () => started.lifecycle?.isQuitting() ?? false,
+    getClinicId,
+    getCachedDeviceClinicId,
+    setCachedDeviceClinicId,
+    hasAuthCookies: async () => (await shell.session.cookies.get({ url: `${urls.webAppUrl}/` })).some((c) => c.name === 'accessToken' || c.name === 'refreshToken'),
+    canSeeQueue: () => getDesktopPermissions().canSeeQueue,
+    canSeeSettings: () => getDesktopPermissions().canSeeSettings,
+    folderWatcher: {
+      isWatching: () => watcher.isWatching(),
+      getWatchFolder: () => watcher.getWatchFolder(),
+      stop: () => watcher.stop(),
+      setMainWindow: () => watcher.setMainWindow(shell.events),
+      start: (options) => watcher.start(options),
+    },
+  });
+
+  configureOnboarding({
+    apiBaseUrl: urls.apiBaseUrl,
+    mainWindow: () => mainWindows.mainWindow(),
+    clinicLoginUrl: (clinicId) => clinicLoginUrl(mainWindows.webAppUrl, clinicId),
+  });
+  configureQueueState({
+    userDataDir,
+    events: shell.events,
+    pages: {
+      runScriptInAll(script, onError) {
+        for (const win of shell.windows.all()) if (!win.isDestroyed()) win.executeScript(script).catch(onError);
+      },
+      hideVisibleWindows(urlPart) {
+        for (const win of shell.windows.all()) if (!win.isDestroyed() && win.isVisible() && win.currentURL().includes(urlPart)) win.hide();
+      },
+    },
+  });
+
+  const policy: SenderPolicy = {
+    mainWindow: () => mainWindows.mainWindow(),
+    webAppOrigin: new URL(urls.webAppUrl).origin,
+    localEntryUrl,
+  };
+
+  const onSendersWindow = (act: (win: DesktopWindow) => void): RequestImpl => (sender: RequestSender) => {
+    if (sender.window && !sender.window.isDestroyed()) act(sender.window);
+    return undefined;
+  };
+
+  const requests: Partial<Record<RequestChannel, RequestImpl>> = {
+    'app-version': () => ({ success: true, version }),
+    'clinic-id': () => clinicIdRequest(),
+    'device-clinic-id': () => deviceClinicIdRequest(),
+    'session-clinic-id': () => sessionClinicIdRequest(),
+    'set-session-clinic-id': (_sender, id) => setSessionClinicIdRequest(id),
+    'desktop-permissions': () => desktopPermissionsRequest(),
+    'onboarding-required': () => onboardingRequiredRequest(),
+    'validate-clinic': (_sender, text) => validateClinicRequest(text),
+    'save-clinic-settings': (_sender, settings) => saveClinicSettingsRequest(settings),
+    'complete-onboarding': (_sender, clinicId) => completeOnboardingRequest(clinicId),
+    'window-back': onSendersWindow((win) => win.goBack()),
+    'window-refresh': onSendersWindow((win) => win.reload()),
+    'window-minimize': onSendersWindow((win) => win.minimize()),
+    'window-maximize': onSendersWindow((win) => win.maximize()),
+    'window-close': onSendersWindow((win) => win.close()),
+  };
+
+  const lifecycle = mainEntry({
+    shell,
+    registerHandlers() {
+      registerRequestHandlers(shell.bridge, policy, requests);
+      registerMessageHandlers(shell.bridge, policy, {});
+    },
+    migrateLegacyDesktopState: () =>
+      migrateLegacyDesktopState({ canonicalUserData: userDataDir, appDataRoot: paths.appData, productName: 'Kiv', expectedSessionHost: new URL(urls.webAppUrl).hostname }),
+    queueInit: () => queueDatabase.init(),
+    queueDisconnect: () => queueDatabase.disconnect(),
+    createMainWindow: () => mainWindows.createMainWindow(),
+    hasActiveUploads: () => false,
+    watcher: {
+      isWatching: () => watcher.isWatching(),
+      start: (folder) => watcher.start({ watchFolder: folder }),
+      stop: () => watcher.stop(),
+      setMainWindow: () => watcher.setMainWindow(shell.events),
+    },
+    readWatchFolder() {
+      try {
+        const settings = JSON.parse(fs.readFileSync(path.join(userDataDir, 'queue-settings.json'), 'utf8')) as { queue_folder_path?: unknown };
+        return typeof settings.queue_folder_path === 'string' && settings.queue_folder_path ? settings.queue_folder_path : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    queueSettingsPath: path.join(userDataDir, 'queue-settings.json'),
+  });
+  started.lifecycle = lifecycle;
+  return { shell, lifecycle, mainWindows, watcher, localEntryUrl, version };
+}
+
+export type DesktopApp = ReturnType<typeof startDesktopApp>;

@@ -1,0 +1,28 @@
+// Platform URLs of an installation: environment first, then the installation settings file.
+import { InstallSettingsError, readInstallSettings } from './installSettings.ts';
+
+export interface PlatformUrls {
+  /** The REST API base, ending in /v1. */
+  apiBaseUrl: string;
+  /** The portal (web app), without a trailing "/". */
+  webAppUrl: string;
+}
+
+function checkUrl(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !value) throw new InstallSettingsError(`The platform setting ${name} is missing`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InstallSettingsError(`The platform setting ${name} is not a URL`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new InstallSettingsError(`The platform setting ${name} must be an http(s) URL`);
+  return value.replace(/\/+$/, '');
+}
+
+export function resolvePlatformUrls(env: NodeJS.ProcessEnv, settingsFile: string): PlatformUrls {
+  const settings = readInstallSettings(settingsFile) ?? {};
+  const apiBaseUrl = checkUrl(env.KIV_API_BASE_URL || settings.api_base_url, 'api_base_url (KIV_API_BASE_URL)');
+  if (!apiBaseUrl.endsWith('/v1')) throw new InstallSettingsError('The platform setting api_base_url must end in /v1');
+  return { apiBaseUrl, webAppUrl: checkUrl(env.KIV_WEB_APP_URL || settings.web_app_url, 'web_app_url (KIV_WEB_APP_URL)') };
+}

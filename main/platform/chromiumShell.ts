@@ -1,0 +1,629 @@
+// The desktop shell on the system's Chromium, driven by playwright-core: one persistent context is
+// the shared session, each window is a page, the bridge is an init script plus an exposed binding.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createLogger, errorText } from '../log.ts';
+import { pageBridgeScript } from './bridgeScript.ts';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { unavailableSecureStorage } from './secureStorage.ts';
+import { createMemoryPowerSaveBlocker, type AppPaths } from './shellServices.ts';
+import type {
+  CancellableEvent,
+  Cookie,
+  CookieChange,
+  DesktopShell,
+  DesktopWindow,
+  LoadFailure,
+  MessageBoxOptions,
+  MessageHandler,
+  NavigationEvent,
+  RequestHandler,
+  RequestSender,
+  WindowOptions,
+} from './desktopShell.ts';
+
+const log = createLogger('shell');
+
+const BINDING = '__kivBridgeInvoke';
+const DISPATCH = '__kivBridgeDispatch';
+
+/** Chromium's network error names and the numbers the load-failure rules use. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+export function netErrorCode(errorText: string): number {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0];
+  return name && NET_ERRORS[name] !== undefined ? NET_ERRORS[name]! : -2;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.KIV_CHROMIUM) return env.KIV_CHROMIUM;
+  const names = process.platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function chromiumArgs(options: { root: boolean; hardwareAcceleration: boolean }): string[] {
+  // The app talks only to the platform: none of Chromium's own background traffic.
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--no-default-browser-check'];
+  if (!options.hardwareAcceleration) args.push('--disable-gpu');
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+  if (options.root) args.push('--no-sandbox');
+  return args;
+}
+
+function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+class Listeners<T extends unknown[]> {
+  private set = new Set<(...args: T) => void>();
+  on(listener: (...args: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log.fail('Listener failed:', errorText(error));
+      }
+    }
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export interface ChromiumShellOptions {
+  paths: AppPaths;
+  version: string;
+  isPackaged: boolean;
+  localEntryUrl: string;
+  /** Whether an event may reach a window: local-only events go to windows of the app's own pages. */
+  mayDeliverEvent: (channel: string, toLocalPage: boolean) => boolean;
+  argv?: string[];
+  executablePath?: string;
+  headless?: boolean;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  /** Closes Chromium and releases the lock; the process may then exit. */
+  close(): Promise<void>;
+  readonly context: BrowserContext | undefined;
+}
+
+interface WindowRecord {
+  win: DesktopWindow;
+  page: Page;
+  closedByUs: boolean;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const secondInstance = new Listeners<[string[]]>();
+  const activate = new Listeners<[]>();
+  const allClosed = new Listeners<[]>();
+  const beforeQuit = new Listeners<[CancellableEvent]>();
+  const cookieChanged = new Listeners<[CookieChange]>();
+  const completedRequest = new Listeners<[{ url: string; statusCode: number; windowId?: number }]>();
+  const handlers = new Map<string, RequestHandler>();
+  const messageHandlers = new Map<string, Set<MessageHandler>>();
+  const records = new Map<Page, WindowRecord>();
+  let context: BrowserContext | undefined;
+  let lock: InstanceLock | undefined;
+  let hardwareAcceleration = true;
+  let nextId = 1;
+  let readyResolve: () => void = () => undefined;
+  let readyReject: (error: unknown) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    readyReject = reject;
+  });
+  ready.catch(() => undefined);
+  const profileDir = path.join(options.paths.userData, 'Partitions', 'persist_kiv');
+  const windowOpenHandlers = new Map<Page, (url: string) => 'deny'>();
+
+  const senderOf = (page: Page, frameUrl: string, isMainFrame: boolean): RequestSender => ({
+    window: records.get(page)?.win,
+    frameUrl,
+    isMainFrame,
+  });
+
+  async function launch(): Promise<void> {
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium was not found: install the chromium package or set KIV_CHROMIUM');
+    const headless = options.headless ?? !hasDisplay();
+    if (headless) log.info('No display: running Chromium headless');
+    fs.mkdirSync(profileDir, { recursive: true });
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      chromiumSandbox: true,
+      args: chromiumArgs({ root: process.getuid?.() === 0, hardwareAcceleration }),
+      viewport: null,
+      acceptDownloads: false,
+    });
+    await context.exposeBinding(BINDING, async (source, payload: unknown) => {
+      const message = payload as { kind?: unknown; channel?: unknown; args?: unknown; payload?: unknown; url?: unknown } | null;
+      if (!message || typeof message !== 'object') throw new Error('Malformed bridge message');
+      const sender = senderOf(source.page, source.frame.url(), source.frame === source.page.mainFrame());
+      if (message.kind === 'invoke' && typeof message.channel === 'string') {
+        const handler = handlers.get(message.channel);
+        if (!handler) throw new Error(`No handler registered for '${message.channel}'`);
+        return handler(sender, ...(Array.isArray(message.args) ? message.args : []));
+      }
+      if (message.kind === 'message' && typeof message.channel === 'string') {
+        for (const handler of messageHandlers.get(message.channel) ?? []) handler(sender, message.payload);
+        return undefined;
+      }
+      if (message.kind === 'window-open' && typeof message.url === 'string' && sender.isMainFrame) {
+        windowOpenHandlers.get(source.page)?.(message.url);
+        return undefined;
+      }
+      throw new Error('Malformed bridge message');
+    });
+    context.on('page', (page) => {
+      // A page with an opener is a new-window request that got past the bridge: it never stays.
+      void page.opener().then(async (opener) => {
+        if (!opener || records.has(page)) return;
+        const first = page.url() !== 'about:blank' ? page.url() : await page.waitForEvent('request', { timeout: 2_000 }).then((r) => r.url(), () => page.url());
+        await page.close().catch(() => undefined);
+        const url = first;
+        if (url && url !== 'about:blank') windowOpenHandlers.get(opener)?.(url);
+      });
+    });
+    context.on('requestfinished', (request) => {
+      void request.response().then((response) => {
+        const page = request.frame().page();
+        completedRequest.emit({ url: request.url(), statusCode: response?.status() ?? 0, windowId: records.get(page)?.win.id });
+      }, () => undefined);
+    });
+    context.on('requestfailed', (request) => {
+      let windowId: number | undefined;
+      try {
+        windowId = records.get(request.frame().page())?.win.id;
+      } catch {
+        windowId = undefined;
+      }
+      completedRequest.emit({ url: request.url(), statusCode: 0, windowId });
+    });
+    context.on('close', () => {
+      context = undefined;
+      for (const record of [...records.values()]) closeRecord(record);
+    });
+  }
+
+  function closeRecord(record: WindowRecord): void {
+    if (!records.has(record.page)) return;
+    records.delete(record.page);
+    windowOpenHandlers.delete(record.page);
+    (record.win as unknown as { emitClosed(): void }).emitClosed();
+    if (records.size === 0) allClosed.emit();
+  }
+
+  async function windowState(page: Page, state: 'minimized' | 'maximized' | 'normal'): Promise<void> {
+    if (!context) return;
+    try {
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch {
+      // headless windows have no window state to change
+    }
+  }
+
+  async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
+    await ready;
+    if (!context) throw new Error('Chromium is not running');
+    const unused = context.pages().find((page) => !records.has(page) && page.url() === 'about:blank');
+    const page = unused ?? (await context.newPage());
+    const localPage = windowOptions.localPage ?? false;
+    await page.addInitScript(pageBridgeScript({ local: localPage, bindingName: BINDING, dispatchName: DISPATCH }));
+    const close = new Listeners<[CancellableEvent]>();
+    const closed = new Listeners<[]>();
+    const willNavigate = new Listeners<[NavigationEvent]>();
+    const failLoad = new Listeners<[LoadFailure]>();
+    const finishLoad = new Listeners<[]>();
+    const inPage = new Listeners<[string]>();
+    const gone = new Listeners<[string]>();
+    let visible = windowOptions.show ?? true;
+    let minimized = false;
+    let destroyed = false;
+
+    const record: WindowRecord = { win: undefined as unknown as DesktopWindow, page, closedByUs: false };
+    const destroy = () => {
+      if (destroyed) return;
+      destroyed = true;
+      record.closedByUs = true;
+      void page.close().catch(() => undefined);
+      closeRecord(record);
+    };
+    const win: DesktopWindow & { emitClosed(): void } = {
+      id: nextId++,
+      localPage,
+      async loadURL(url) {
+        if (destroyed) throw new Error('Window is destroyed');
+        await page.goto(url, { waitUntil: 'commit' });
+      },
+      currentURL: () => (destroyed ? '' : page.url()),
+      show() {
+        visible = true;
+        minimized = false;
+        void windowState(page, 'normal');
+        void page.bringToFront().catch(() => undefined);
+      },
+      hide() {
+        // Chromium windows cannot be hidden; minimising keeps them out of the way.
+        visible = false;
+        void windowState(page, 'minimized');
+      },
+      minimize() {
+        minimized = true;
+        void windowState(page, 'minimized');
+      },
+      maximize() {
+        void windowState(page, 'maximized');
+      },
+      restore() {
+        minimized = false;
+        void windowState(page, 'normal');
+      },
+      focus() {
+        void page.bringToFront().catch(() => undefined);
+      },
+      isMinimized: () => minimized,
+      isVisible: () => visible && !destroyed,
+      isDestroyed: () => destroyed,
+      close() {
+        const event = cancellable();
+        close.emit(event);
+        if (!event.defaultPrevented) destroy();
+      },
+      destroy,
+      goBack() {
+        void page.goBack().catch(() => undefined);
+        return true;
+      },
+      reload() {
+        void page.reload().catch(() => undefined);
+      },
+      async executeScript(script) {
+        if (destroyed) throw new Error('Window is destroyed');
+        return page.evaluate(script);
+      },
+      send(channel, payload) {
+        if (destroyed) return;
+        const url = page.url().split('#')[0];
+        if (!options.mayDeliverEvent(channel, localPage && url === options.localEntryUrl)) return;
+        void page
+          .evaluate(([name, ch, data]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === 'function') (dispatch as (c: unknown, d: unknown) => void)(ch, data);
+          }, [DISPATCH, channel, payload ?? null] as const)
+          .catch(() => undefined);
+      },
+      onClose: (l) => close.on(l),
+      onClosed: (l) => closed.on(l),
+      onWillNavigate: (l) => willNavigate.on(l),
+      setWindowOpenHandler(handler) {
+        windowOpenHandlers.set(page, handler);
+      },
+      onDidFailLoad: (l) => failLoad.on(l),
+      onDidFinishLoad: (l) => finishLoad.on(l),
+      onDidNavigateInPage: (l) => inPage.on(l),
+      onRenderProcessGone: (l) => gone.on(l),
+      setBeforeInputHandler(handler) {
+        const probes = [
+          { key: 'F12', control: false, meta: false, shift: false },
+          { key: 'I', control: true, meta: false, shift: true },
+          { key: 'I', control: false, meta: true, shift: true },
+        ];
+        const swallowed = probes.filter((probe) => handler(probe));
+        if (swallowed.length === 0) return;
+        void page.addInitScript(`(() => { const keys = ${JSON.stringify(swallowed)};
+          window.addEventListener('keydown', (e) => { const k = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+            if (keys.some((p) => p.key === k && p.control === e.ctrlKey && p.meta === e.metaKey && p.shift === e.shiftKey)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true); })();`);
+      },
+      setContextMenuSuppressed(suppressed) {
+        if (suppressed) void page.addInitScript(`window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`);
+      },
+      emitClosed: () => closed.emit(),
+    };
+    record.win = win;
+    records.set(page, record);
+
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const base = cancellable();
+      const event: NavigationEvent = {
+        url: request.url(),
+        preventDefault: base.preventDefault,
+        get defaultPrevented() {
+          return base.defaultPrevented;
+        },
+      };
+      willNavigate.emit(event);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const errorCode = netErrorCode(errorText);
+      // Aborted navigations (a cancelled or custom-scheme navigation) are not load failures.
+      if (errorCode === -3) return;
+      failLoad.emit({ errorCode, errorDescription: errorText.replace(/^net::/, ''), url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
+    });
+    page.on('load', () => finishLoad.emit());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) inPage.emit(frame.url());
+    });
+    page.on('crash', () => gone.emit('crashed'));
+    page.on('close', () => {
+      destroyed = true;
+      closeRecord(record);
+    });
+    if (visible) win.show();
+    return win;
+  }
+
+  // Message boxes and the folder prompt are small pages of our own.
+  async function dialogPage(title: string, body: string): Promise<{ page: Page; answer: Promise<unknown> }> {
+    await ready;
+    if (!context) throw new Error('Chromium is not running');
+    const page = await context.newPage();
+    let resolveAnswer: (value: unknown) => void = () => undefined;
+    const answer = new Promise<unknown>((resolve) => {
+      resolveAnswer = resolve;
+    });
+    await page.exposeBinding('__kivDialogAnswer', (_source, value: unknown) => resolveAnswer(value));
+    page.on('close', () => resolveAnswer(undefined));
+    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+      <style>body{font:14px system-ui,sans-serif;margin:24px;color:#222}h1{font-size:16px}p.detail{color:#555}
+      .buttons{margin-top:20px;display:flex;gap:8px}button{padding:6px 14px}</style></head><body>${body}</body></html>`);
+    return { page, answer };
+  }
+
+  const shell: ChromiumShell = {
+    get context() {
+      return context;
+    },
+    app: {
+      name: 'Kiv',
+      version: options.version,
+      isPackaged: options.isPackaged,
+      paths: options.paths,
+      async requestSingleInstanceLock() {
+        lock = await acquireInstanceLock(options.paths.userData, options.argv ?? process.argv, (argv) => secondInstance.emit(argv));
+        if (!lock) return false;
+        launch().then(readyResolve, readyReject);
+        return true;
+      },
+      whenReady: () => ready,
+      onSecondInstance: (l) => secondInstance.on(l),
+      onActivate: (l) => activate.on(l),
+      onWindowAllClosed: (l) => allClosed.on(l),
+      onBeforeQuit: (l) => beforeQuit.on(l),
+      quit() {
+        const event = cancellable();
+        beforeQuit.emit(event);
+        if (event.defaultPrevented) return;
+        void shell.close().finally(() => process.exit(0));
+      },
+      exit(code) {
+        void shell.close().finally(() => process.exit(code));
+      },
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...records.values()].map((record) => record.win),
+    },
+    session: {
+      partition: 'persist:kiv',
+      cookies: {
+        async get(filter = {}) {
+          if (!context) return [];
+          const all = await context.cookies(filter.url ? [filter.url] : undefined);
+          return all
+            .filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
+            .map(
+              (c): Cookie => ({
+                name: c.name,
+                value: c.value,
+                domain: c.domain,
+                path: c.path,
+                secure: c.secure,
+                httpOnly: c.httpOnly,
+                expirationDate: c.expires > 0 ? c.expires : undefined,
+                sameSite: c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'Lax' ? 'lax' : 'no_restriction',
+              }),
+            );
+        },
+        async set(details) {
+          if (!context) throw new Error('Chromium is not running');
+          const url = new URL(details.url);
+          await context.addCookies([
+            {
+              name: details.name,
+              value: details.value,
+              ...(details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url: `${url.origin}${details.path ?? '/'}` }),
+              expires: details.expirationDate ?? -1,
+              httpOnly: details.httpOnly ?? false,
+              secure: details.secure ?? url.protocol === 'https:',
+              sameSite: details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'no_restriction' ? 'None' : 'Lax',
+            },
+          ]);
+          cookieChanged.emit({ cookie: { name: details.name, value: details.value, domain: details.domain ?? url.hostname }, cause: 'explicit', removed: false });
+        },
+        async remove(url, name) {
+          if (!context) return;
+          const host = new URL(url).hostname;
+          const existing = (await context.cookies([url])).filter((c) => c.name === name);
+          for (const cookie of existing) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+          if (existing.length) cookieChanged.emit({ cookie: { name, value: '', domain: host }, cause: 'explicit', removed: true });
+        },
+        async flushStore() {
+          // Chromium writes the profile's cookie file by itself, at the latest when it closes.
+        },
+        onChanged: (l) => cookieChanged.on(l),
+      },
+      onCompletedRequest: (l) => completedRequest.on(l),
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+      onMessage(channel, handler) {
+        const set = messageHandlers.get(channel) ?? new Set();
+        set.add(handler);
+        messageHandlers.set(channel, set);
+        return () => set.delete(handler);
+      },
+    },
+    events: {
+      sendToAll(channel, payload) {
+        for (const record of records.values()) record.win.send(channel, payload);
+      },
+    },
+    dialogs: {
+      async showMessageBox(box: MessageBoxOptions) {
+        const buttons = box.buttons
+          .map((label, i) => `<button data-i="${i}" ${i === box.defaultId ? 'autofocus' : ''} onclick="__kivDialogAnswer(${i})">${escapeHtml(label)}</button>`)
+          .join('');
+        const { page, answer } = await dialogPage(
+          box.title,
+          `<h1>${escapeHtml(box.message)}</h1>${box.detail ? `<p class="detail">${escapeHtml(box.detail)}</p>` : ''}<div class="buttons">${buttons}</div>
+           <script>addEventListener('keydown', (e) => { if (e.key === 'Escape') __kivDialogAnswer(${box.cancelId}); });</script>`,
+        );
+        const chosen = await answer;
+        void page.close().catch(() => undefined);
+        return typeof chosen === 'number' && chosen >= 0 && chosen < box.buttons.length ? chosen : box.cancelId;
+      },
+      async pickFolder({ title, defaultPath }) {
+        const { page, answer } = await dialogPage(
+          title,
+          `<h1>${escapeHtml(title)}</h1><label>Folder <input id="folder" size="60" value="${escapeHtml(defaultPath ?? '')}"></label>
+           <div class="buttons"><button id="ok" onclick="__kivDialogAnswer(document.getElementById('folder').value)">Choose</button>
+           <button id="cancel" onclick="__kivDialogAnswer(null)">Cancel</button></div>`,
+        );
+        const chosen = await answer;
+        void page.close().catch(() => undefined);
+        if (typeof chosen !== 'string' || !chosen.trim()) return undefined;
+        const folder = path.resolve(chosen.trim());
+        return fs.existsSync(folder) && fs.statSync(folder).isDirectory() ? folder : undefined;
+      },
+    },
+    notifications: {
+      show({ title, body }) {
+        log.info(`Notification: ${title} — ${body}`);
+      },
+    },
+    powerSaveBlocker: createMemoryPowerSaveBlocker(),
+    secureStorage: unavailableSecureStorage,
+    system: {
+      async openExternal(url) {
+        const protocol = new URL(url).protocol;
+        if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} URLs`);
+        openWithSystem(url);
+      },
+      async openPath(folder) {
+        if (!fs.existsSync(folder)) return `No such folder: ${folder}`;
+        openWithSystem(folder);
+        return '';
+      },
+      writeClipboardText(text) {
+        const page = [...records.keys()][0];
+        void page?.evaluate((t) => navigator.clipboard.writeText(t), text).catch(() => undefined);
+      },
+      osRelease: () => os.release(),
+      platform: () => process.platform,
+    },
+    localEntryUrl: options.localEntryUrl,
+    disableHardwareAcceleration() {
+      hardwareAcceleration = false;
+    },
+    async close() {
+      const current = context;
+      context = undefined;
+      if (current) await current.close().catch(() => undefined);
+      lock?.release();
+      lock = undefined;
+    },
+  };
+  void activate;
+  return shell;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function openWithSystem(target: string): void {
+  const [command, args] =
+    process.platform === 'win32' ? ['explorer.exe', [target]] : process.platform === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
+  try {
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', (error) => log.warn(`Could not open ${command}:`, errorText(error)));
+    child.unref();
+  } catch (error) {
+    log.warn(`Could not open ${command}:`, errorText(error));
+  }
+}

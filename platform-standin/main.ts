@@ -1,0 +1,16 @@
+// Starts the loopback platform stand-in: `npx tsx platform-standin/main.ts [--port=N] [--data-dir=DIR]`.
+// Prints one line "KIV_STANDIN_URL=<url>" once it listens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { registerPortalRoutes } from './portalRoutes.ts';
+import { startPlatformStandin } from './server.ts';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const dataDir = arg('data-dir') ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-standin-'));
+const standin = await startPlatformStandin({ port: Number(arg('port') ?? 0), dataDir });
+registerPortalRoutes(standin);
+console.log(`KIV_STANDIN_URL=${standin.url}`);
+const stop = () => void standin.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Builds what the app loads from its own files: the local pages into dist/.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+rm -rf dist
+mkdir -p dist
+cp pages/index.html dist/index.html
