@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 rm -rf dist
 mkdir -p dist
-cp pages/index.html dist/index.html
+cp pages/index.html pages/torvel.png pages/favicon.ico dist/
