@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { PlatformUrls } from './appSettings.ts';
 import { appRoot } from './installSettings.ts';
 import { createChromiumShell, type ChromiumShellOptions } from './platform/chromiumShell.ts';
+import { startLocalPagesServer } from './platform/localPagesServer.ts';
 import type { DesktopWindow, RequestSender } from './platform/desktopShell.ts';
 import { FolderWatcher } from './queue/folderWatcher.ts';
 import { migrateLegacyDesktopState } from './queue/legacyStateMigration.ts';
@@ -38,14 +38,17 @@ export interface DesktopAppOptions {
   passphrase: string;
   urls: PlatformUrls;
   shell?: Partial<Pick<ChromiumShellOptions, 'headless' | 'executablePath' | 'argv'>>;
+  /** Port of the local pages' origin; 0 picks a free one. */
+  localPagesPort?: number;
 }
 
-export function startDesktopApp(options: DesktopAppOptions) {
+export async function startDesktopApp(options: DesktopAppOptions) {
   const { userDataDir, passphrase, urls } = options;
   const root = appRoot();
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
-  const localEntryUrl = pathToFileURL(path.join(root, 'dist', 'index.html')).href;
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('The local pages are not built: run scripts/build.sh');
+  const pagesServer = await startLocalPagesServer(path.join(root, 'dist'), options.localPagesPort ?? 0);
+  const localEntryUrl = pagesServer.entryUrl;
   const paths = { userData: userDataDir, appData: path.dirname(userDataDir), temp: os.tmpdir() };
   fs.mkdirSync(userDataDir, { recursive: true });
 
@@ -151,7 +154,7 @@ export function startDesktopApp(options: DesktopAppOptions) {
     queueSettingsPath: path.join(userDataDir, 'queue-settings.json'),
   });
   started.lifecycle = lifecycle;
-  return { shell, lifecycle, mainWindows, watcher, localEntryUrl, version };
+  return { shell, lifecycle, mainWindows, watcher, localEntryUrl, version, pagesServer };
 }
 
-export type DesktopApp = ReturnType<typeof startDesktopApp>;
+export type DesktopApp = Awaited<ReturnType<typeof startDesktopApp>>;

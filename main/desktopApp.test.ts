@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
     });
     await new Promise<void>((resolve) => secondOrigin.listen(0, SECOND_ORIGIN_HOST, () => resolve()));
     secondOriginUrl = `http://${SECOND_ORIGIN_HOST}:${(secondOrigin.address() as { port: number }).port}`;
-    app = startDesktopApp({
+    app = await startDesktopApp({
       userDataDir,
       passphrase: TEST_PASSPHRASE,
       urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
@@ -84,6 +84,7 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
 
   afterAll(async () => {
     await app?.shell.close();
+    await app?.pagesServer.close();
     await standin?.close();
     secondOrigin?.close();
     if (root) fs.rmSync(root, { recursive: true, force: true });
@@ -186,7 +187,7 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
 
   it('a second start hands over to the first instance and exits with 0', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(appRoot(), 'main', 'index.ts'), `--user-data-dir=${userDataDir}`], {
-      env: { ...process.env, KIV_QUEUE_PASSPHRASE: TEST_PASSPHRASE, KIV_API_BASE_URL: standin.apiBaseUrl, KIV_WEB_APP_URL: standin.url },
+      env: { ...process.env, KIV_LOCAL_PAGES_PORT: '0', KIV_QUEUE_PASSPHRASE: TEST_PASSPHRASE, KIV_API_BASE_URL: standin.apiBaseUrl, KIV_WEB_APP_URL: standin.url },
       stdio: 'ignore',
     });
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

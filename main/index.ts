@@ -15,7 +15,8 @@ try {
   process.exit(2);
 }
 
-const { lifecycle, version } = startDesktopApp(settings);
+const localPagesPort = Number(process.env.KIV_LOCAL_PAGES_PORT ?? 47811);
+const { lifecycle, version } = await startDesktopApp({ ...settings, localPagesPort });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => lifecycle.quitFromSignal());
 lifecycle.started.then(
   (first) => {
