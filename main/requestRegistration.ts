@@ -1,6 +1,7 @@
 // One registration for every request of the catalogue: the sender is checked against the table
 // before any handler acts, and handler failures become { success: false, error }.
 import { createLogger, errorText } from './log.ts';
+import { originOf, urlForLog } from './urls.ts';
 import type { BridgeHost, DesktopWindow, MessageHandler, RequestSender } from './platform/desktopShell.ts';
 import { isRequestChannel, MESSAGES, REQUESTS, type Audience, type MessageChannel, type RequestChannel } from './shell/catalogue.ts';
 
@@ -15,15 +16,6 @@ export interface SenderPolicy {
 }
 
 export type RequestImpl = (sender: RequestSender, ...args: unknown[]) => unknown;
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -100,14 +92,9 @@ export function registerMessageHandlers(bridge: BridgeHost, policy: SenderPolicy
   }
 }
 
-/** The sender's origin and path only: query strings may carry tokens. */
+/** Query strings and fragments may carry tokens: logged senders show neither. */
 function describeSender(sender: RequestSender): string {
-  try {
-    const url = new URL(sender.frameUrl);
-    return `${url.origin}${url.pathname}${sender.isMainFrame ? '' : ' (sub-frame)'}`;
-  } catch {
-    return 'an unknown page';
-  }
+  return `${urlForLog(sender.frameUrl)}${sender.isMainFrame ? '' : ' (sub-frame)'}`;
 }
 
 export function resetRequestRegistrationForTests(): void {

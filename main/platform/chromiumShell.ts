@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createLogger, errorText } from '../log.ts';
 import { pageBridgeScript } from './bridgeScript.ts';
+import { cancellable, Listeners } from './shellEvents.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { unavailableSecureStorage } from './secureStorage.ts';
 import { createMemoryPowerSaveBlocker, type AppPaths } from './shellServices.ts';
@@ -99,37 +100,7 @@ export function chromiumArgs(options: { root: boolean; hardwareAcceleration: boo
   return args;
 }
 
-function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-class Listeners<T extends unknown[]> {
-  private set = new Set<(...args: T) => void>();
-  on(listener: (...args: T) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        log.fail('Listener failed:', errorText(error));
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
+const logListenerFailure = (error: unknown) => log.fail('Listener failed:', errorText(error));
 
 export interface ChromiumShellOptions {
   paths: AppPaths;
@@ -156,12 +127,12 @@ interface WindowRecord {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
-  const secondInstance = new Listeners<[string[]]>();
-  const activate = new Listeners<[]>();
-  const allClosed = new Listeners<[]>();
-  const beforeQuit = new Listeners<[CancellableEvent]>();
-  const cookieChanged = new Listeners<[CookieChange]>();
-  const completedRequest = new Listeners<[{ url: string; statusCode: number; windowId?: number }]>();
+  const secondInstance = new Listeners<[string[]]>(logListenerFailure);
+  const activate = new Listeners<[]>(logListenerFailure);
+  const allClosed = new Listeners<[]>(logListenerFailure);
+  const beforeQuit = new Listeners<[CancellableEvent]>(logListenerFailure);
+  const cookieChanged = new Listeners<[CookieChange]>(logListenerFailure);
+  const completedRequest = new Listeners<[{ url: string; statusCode: number; windowId?: number }]>(logListenerFailure);
   const handlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, Set<MessageHandler>>();
   const records = new Map<Page, WindowRecord>();
@@ -277,13 +248,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const page = unused ?? (await context.newPage());
     const localPage = windowOptions.localPage ?? false;
     await page.addInitScript(pageBridgeScript({ local: localPage, bindingName: BINDING, dispatchName: DISPATCH }));
-    const close = new Listeners<[CancellableEvent]>();
-    const closed = new Listeners<[]>();
-    const willNavigate = new Listeners<[NavigationEvent]>();
-    const failLoad = new Listeners<[LoadFailure]>();
-    const finishLoad = new Listeners<[]>();
-    const inPage = new Listeners<[string]>();
-    const gone = new Listeners<[string]>();
+    const close = new Listeners<[CancellableEvent]>(logListenerFailure);
+    const closed = new Listeners<[]>(logListenerFailure);
+    const willNavigate = new Listeners<[NavigationEvent]>(logListenerFailure);
+    const failLoad = new Listeners<[LoadFailure]>(logListenerFailure);
+    const finishLoad = new Listeners<[]>(logListenerFailure);
+    const inPage = new Listeners<[string]>(logListenerFailure);
+    const gone = new Listeners<[string]>(logListenerFailure);
     let visible = windowOptions.show ?? true;
     let minimized = false;
     let destroyed = false;

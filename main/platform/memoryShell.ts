@@ -1,5 +1,6 @@
 // An in-memory desktop shell for unit tests: windows, cookies, dialogs and requests without a browser.
 import { createMemorySecureStorage } from './secureStorage.ts';
+import { cancellable, Listeners } from './shellEvents.ts';
 import { createMemoryPowerSaveBlocker, type AppPaths } from './shellServices.ts';
 import type {
   CancellableEvent,
@@ -17,33 +18,8 @@ import type {
   WindowOptions,
 } from './desktopShell.ts';
 
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-class Emitter<T extends unknown[]> {
-  private listeners = new Set<Listener<T>>();
-  on(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-export function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+/** Kept for callers that build events by hand. */
+export { cancellable };
 
 export interface MemoryWindow extends DesktopWindow {
   readonly options: WindowOptions;
@@ -68,13 +44,13 @@ export interface MemoryWindow extends DesktopWindow {
 let nextWindowId = 1;
 
 function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>): MemoryWindow {
-  const close = new Emitter<[CancellableEvent]>();
-  const closed = new Emitter<[]>();
-  const willNavigate = new Emitter<[NavigationEvent]>();
-  const failLoad = new Emitter<[LoadFailure]>();
-  const finishLoad = new Emitter<[]>();
-  const inPage = new Emitter<[string]>();
-  const gone = new Emitter<[string]>();
+  const close = new Listeners<[CancellableEvent]>();
+  const closed = new Listeners<[]>();
+  const willNavigate = new Listeners<[NavigationEvent]>();
+  const failLoad = new Listeners<[LoadFailure]>();
+  const finishLoad = new Listeners<[]>();
+  const inPage = new Listeners<[string]>();
+  const gone = new Listeners<[string]>();
   let url = 'about:blank';
   let visible = options.show ?? true;
   let minimized = false;
@@ -221,13 +197,13 @@ export interface MemoryShell extends DesktopShell {
 
 export function createMemoryShell(options: { paths: AppPaths; version?: string; isPackaged?: boolean; localEntryUrl?: string }): MemoryShell {
   const registry = new Set<MemoryWindow>();
-  const ready = new Emitter<[]>();
-  const secondInstance = new Emitter<[string[]]>();
-  const activate = new Emitter<[]>();
-  const allClosed = new Emitter<[]>();
-  const beforeQuit = new Emitter<[CancellableEvent]>();
-  const cookieChanged = new Emitter<[CookieChange]>();
-  const completed = new Emitter<[{ url: string; statusCode: number; windowId?: number }]>();
+  const ready = new Listeners<[]>();
+  const secondInstance = new Listeners<[string[]]>();
+  const activate = new Listeners<[]>();
+  const allClosed = new Listeners<[]>();
+  const beforeQuit = new Listeners<[CancellableEvent]>();
+  const cookieChanged = new Listeners<[CookieChange]>();
+  const completed = new Listeners<[{ url: string; statusCode: number; windowId?: number }]>();
   const handlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, Set<MessageHandler>>();
   const cookies = new Map<string, Cookie & { url: string }>();

@@ -1,5 +1,6 @@
 // The main window: the portal inside a frameless window, kept on the web-app origin, sent to the
 // clinic's own login page, with the desktop integrations wired after every load.
+import { originOf, urlForLog } from '../urls.ts';
 import { createLogger, errorText } from '../log.ts';
 import type { DesktopShell, DesktopWindow } from '../platform/desktopShell.ts';
 import {
@@ -94,28 +95,7 @@ export function clinicLoginUrl(webAppUrl: string, clinicId: string): string {
   return `${webAppUrl}/auth/clinic/${encodeURIComponent(clinicId)}/login`;
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A URL fit for a log line: no credentials, query or fragment (tokens travel there). */
-export function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.username = '';
-    parsed.password = '';
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url.split(/[?#]/, 1)[0] ?? '';
-  }
-}
+export { urlForLog };
 
 export type NewWindowAction = 'load-in-main-window' | 'open-in-browser' | 'refuse';
 
