@@ -1,0 +1,155 @@
+// Start-up of the app to the main window's first finished load, against a bare playwright-core
+// persistent context of the same Chromium loading the same page. Each start is its own process
+// (node --import tsx bench/shellStartupChild.ts), so both include process start. Run by hand:
+//   npx tsx bench/shellStartup.ts [--rounds=5]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../main/platform/chromiumShell.ts';
+import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
+import { startPlatformStandin } from '../platform-standin/server.ts';
+import type { ChildConfig, ChildReport } from './shellStartupChild.ts';
+
+const CHILD = fileURLToPath(new URL('./shellStartupChild.ts', import.meta.url));
+const ROOT = path.dirname(path.dirname(CHILD));
+const TARGET_RATIO = 1.5;
+const PASSPHRASE = 'bench-passphrase-startup';
+const MARKS = ['imported', 'started', 'chromiumReady', 'windowCreated', 'navigationRequest', 'load'] as const;
+
+type Mode = 'app' | 'bare';
+
+function option(name: string, fallback: number): number {
+  const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return found ? Number(found.split('=')[1]) : fallback;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+interface Run {
+  totalMs: number;
+  /** spawn to the child's own process start */
+  bootMs: number;
+  report: ChildReport;
+}
+
+/** The profile gets the portal's login cookie by an earlier Chromium session, as after a sign-in. */
+async function seedProfile(profileDir: string, executablePath: string, args: string[], webAppUrl: string): Promise<void> {
+  fs.mkdirSync(profileDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, chromiumSandbox: true, args, viewport: null });
+  await context.addCookies([{ name: 'accessToken', value: 'standin-token', url: `${webAppUrl}/`, expires: Math.floor(Date.now() / 1000) + 3600 }]);
+  await context.close();
+}
+
+function runChild(mode: Mode, config: ChildConfig): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const spawnedAt = now();
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, JSON.stringify(config)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let run: Run | undefined;
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const at = now();
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('BENCH '));
+      if (line && !run) {
+        const report = JSON.parse(line.slice(6)) as ChildReport;
+        run = { totalMs: at - spawnedAt, bootMs: report.timeOrigin - spawnedAt, report };
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (err += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0 && run) resolve(run);
+      else reject(new Error(`${mode} child exited with ${code}: ${err || out}`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found');
+  const args = chromiumArgs({ root: process.getuid?.() === 0, hardwareAcceleration: true });
+  const rounds = option('rounds', 5);
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-startup-'));
+  const standin = await startPlatformStandin({ dataDir: path.join(base, 'standin') });
+  registerPortalRoutes(standin);
+  const portalRoot = `${standin.url}/`;
+  const runs: Record<Mode, Run[]> = { app: [], bare: [] };
+
+  const once = async (mode: Mode, round: number): Promise<Run> => {
+    const root = fs.mkdtempSync(path.join(base, `${mode}-${round}-`));
+    try {
+      let dir: string;
+      if (mode === 'app') {
+        dir = path.join(root, 'Kiv');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'clinic-settings.json'), JSON.stringify({ clinic_id: '42', user_name: 'smile-dental' }));
+        await seedProfile(path.join(dir, 'Partitions', 'persist_kiv'), executablePath, args, standin.url);
+      } else {
+        dir = path.join(root, 'profile');
+        await seedProfile(dir, executablePath, args, standin.url);
+      }
+      const run = await runChild(mode, { dir, executablePath, args, webAppUrl: standin.url, apiBaseUrl: standin.apiBaseUrl, passphrase: PASSPHRASE });
+      if (run.report.url !== portalRoot) throw new Error(`${mode} loaded ${run.report.url} first, not the portal root`);
+      return run;
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    console.log(`Chromium ${executablePath}, args ${args.join(' ')}`);
+    console.log(`Page: the portal root ${portalRoot} (profiles seeded with the accessToken cookie)`);
+    // One unmeasured start each warms the disk cache and tsx's transform cache.
+    await once('app', 0);
+    await once('bare', 0);
+    for (let round = 1; round <= rounds; round += 1) {
+      // Alternate who goes first so drift hits both alike.
+      const order: Mode[] = round % 2 ? ['app', 'bare'] : ['bare', 'app'];
+      const line: string[] = [];
+      for (const mode of order) {
+        const run = await once(mode, round);
+        runs[mode].push(run);
+        line.push(`${mode} ${fmt(run.totalMs)}`);
+      }
+      console.log(`round ${round}: ${line.join(', ')}`);
+    }
+  } finally {
+    await standin.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+
+  console.log('\nMedian ms from spawn (boot = spawn to the child process start; marks are cumulative):');
+  console.log(`  ${'mode'.padEnd(5)} ${['boot', ...MARKS].map((m) => m.padStart(18)).join('')}`);
+  for (const mode of ['app', 'bare'] as const) {
+    const cells = [median(runs[mode].map((r) => r.bootMs))];
+    for (const mark of MARKS) {
+      const values = runs[mode].filter((r) => r.report.marks[mark] !== undefined).map((r) => r.bootMs + r.report.marks[mark]!);
+      cells.push(values.length ? median(values) : NaN);
+    }
+    console.log(`  ${mode.padEnd(5)} ${cells.map((c) => (Number.isNaN(c) ? '-' : c.toFixed(0)).padStart(18)).join('')}`);
+  }
+  const app = median(runs.app.map((r) => r.totalMs));
+  const bare = median(runs.bare.map((r) => r.totalMs));
+  const ratio = app / bare;
+  console.log(`\nStart to first finished load over ${rounds} rounds each:`);
+  console.log(`  app  median ${fmt(app)} (min ${fmt(Math.min(...runs.app.map((r) => r.totalMs)))}, max ${fmt(Math.max(...runs.app.map((r) => r.totalMs)))})`);
+  console.log(`  bare median ${fmt(bare)} (min ${fmt(Math.min(...runs.bare.map((r) => r.totalMs)))}, max ${fmt(Math.max(...runs.bare.map((r) => r.totalMs)))})`);
+  console.log(`  ratio app/bare ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
+}
+
+await main();
