@@ -63,6 +63,8 @@ export interface StandinUploads {
   /** The most part PUTs that were in flight at one time. */
   readonly maxPartPutsInFlight: number;
   readonly partPutsInFlight: number;
+  /** Starts the in-flight peak again from now. */
+  resetPeak(): void;
   /** Link-batch calls as they arrived. */
   readonly linkBatches: Array<{ labOrderId: number; ids: string[] }>;
 }
@@ -437,7 +439,7 @@ export function registerUploadRoutes(standin: PlatformStandin): StandinUploads {
   standin.addRoute({
     name: 'raw',
     method: 'PUT',
-    pattern: /^\/storage\/raw\/([A-Za-z0-9._-]+)$/,
+    pattern: /^\/storage\/raw\/([A-Za-z0-9_-][A-Za-z0-9._-]*)$/,
     auth: false,
     async handle(context) {
       await receive(context.req, undefined, path.join(rawDir, context.params[0]!));
@@ -461,6 +463,9 @@ export function registerUploadRoutes(standin: PlatformStandin): StandinUploads {
       let total = 0;
       for (const upload of uploads.values()) for (const count of upload.partPutAttempts.values()) total += count;
       return total;
+    },
+    resetPeak() {
+      maxInFlight = inFlight;
     },
     get maxPartPutsInFlight() {
       return maxInFlight;

@@ -1,0 +1,512 @@
+// The platform's resumable upload calls: JSON calls with the session's bearer token, part PUTs to
+// pre-signed URLs and the proxy content call, every body streamed from disk.
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import {
+  API_BASE_URL_MISSING,
+  NO_ETAG,
+  NOT_LOGGED_IN,
+  PART_CHUNK_BYTES,
+  UPLOAD_CANCELLED,
+  UPLOAD_FAILED,
+  UPLOAD_FAILED_RETRY,
+  UPLOAD_INTERRUPTED,
+  type UploadTiming,
+} from './uploadTypes.ts';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface UploadApiContext {
+  /** The platform's API base URL, ending in /v1. */
+  apiBaseUrl: string;
+  getAccessToken: () => MaybePromise<string | null | undefined>;
+  /** The device clinic id for X-Clinic-Id; nothing leaves the header out. */
+  getClinicId: () => MaybePromise<string | number | null | undefined>;
+}
+
+export class UploadError extends Error {
+  readonly status: number | undefined;
+  readonly retryable: boolean;
+  readonly code: string | undefined;
+
+  constructor(message: string, options: { status?: number; retryable?: boolean; code?: string } = {}) {
+    super(message);
+    this.name = 'UploadError';
+    this.status = options.status;
+    this.retryable = options.retryable ?? false;
+    this.code = options.code;
+  }
+}
+
+export interface SignedPart {
+  partNumber: number;
+  url: string;
+}
+
+export interface UploadCreateAnswer {
+  id: string | number;
+  mode?: string;
+  partSize?: number;
+  partCount?: number;
+  parts?: SignedPart[];
+  storagePath?: string;
+}
+
+export interface UploadStatusAnswer {
+  uploadStatus?: string;
+  status?: string;
+  storagePath?: string;
+  logicalPath?: string;
+  mode?: string;
+  backend?: string;
+  partSize?: number;
+  partCount?: number;
+  message?: string;
+}
+
+export interface UploadCreateRequest {
+  folder: string;
+  fileName: string;
+  size: number;
+  mimeType: string;
+  category?: string | null;
+  labOrderId?: number | null;
+  labOrderStepId?: number | null;
+  isShareable?: boolean;
+}
+
+export interface UploadOrderLink {
+  labOrderId: number;
+  labOrderStepId?: number | null;
+  category?: string | null;
+  isShareable?: boolean;
+}
+
+/** A byte range of a file on disk. */
+export interface FileRange {
+  filePath: string;
+  start: number;
+  length: number;
+}
+
+export function errorStatus(error: unknown): number | undefined {
+  return error instanceof UploadError ? error.status : undefined;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error ?? '');
+}
+
+const NETWORK_MARKS = ['econnreset', 'econnrefused', 'etimedout', 'enotfound', 'socket hang up', 'epipe', 'network', 'interrupted'];
+
+/** A failure of the connection itself rather than an answer of the server. */
+export function isNetworkError(error: unknown): boolean {
+  if (errorStatus(error) !== undefined) return false;
+  const code = error instanceof UploadError ? (error.code ?? '') : String((error as { code?: unknown })?.code ?? '');
+  const haystack = `${errorMessage(error)} ${code}`.toLowerCase();
+  return NETWORK_MARKS.some((mark) => haystack.includes(mark));
+}
+
+export function isRetryableError(error: unknown): boolean {
+  const status = errorStatus(error);
+  if (error instanceof UploadError && error.retryable) return true;
+  return status === undefined || status === 403 || status === 408 || status === 429 || status >= 500;
+}
+
+/** Back-off before attempt n + 1 (n from 0); at least the network minimum after a network error. */
+export function backoffDelay(attempt: number, networkError: boolean, timing: UploadTiming, random: () => number = Math.random): number {
+  const base = Math.min(timing.backoffCapMs, timing.backoffBaseMs * 2 ** attempt);
+  const delay = Math.min(timing.backoffCapMs, base + Math.floor(random() * timing.backoffJitterMs));
+  return networkError ? Math.max(delay, timing.networkBackoffMinMs) : delay;
+}
+
+/** Waits, or rejects with "Upload cancelled" as soon as the signal aborts. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new UploadError(UPLOAD_CANCELLED));
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new UploadError(UPLOAD_CANCELLED));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** One task at a time, in the order they asked. */
+export function createSerialGate(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** Turns what fetch throws into our error: aborts stay aborts, the rest is a network error. */
+function fetchFailure(error: unknown, signal: AbortSignal | undefined): UploadError {
+  if (error instanceof UploadError) return error;
+  const name = (error as { name?: string })?.name;
+  if (signal?.aborted || name === 'AbortError') return new UploadError('aborted', { retryable: false });
+  if (name === 'TimeoutError') return new UploadError(`Network error: request timed out`, { code: 'ETIMEDOUT', retryable: true });
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  const detail = typeof cause?.message === 'string' && cause.message !== '' ? cause.message : errorMessage(error);
+  return new UploadError(`Network error: ${detail}${code ? ` (${code})` : ''}`, { code, retryable: true });
+}
+
+function trimmedBase(context: UploadApiContext): string {
+  return (context.apiBaseUrl ?? '').trim().replace(/\/+$/, '');
+}
+
+export async function getUploadAuthHeaders(context: UploadApiContext): Promise<Record<string, string>> {
+  if (trimmedBase(context) === '') throw new UploadError(API_BASE_URL_MISSING);
+  const token = await context.getAccessToken();
+  if (!token) throw new UploadError(NOT_LOGGED_IN);
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  const clinicId = await context.getClinicId();
+  if (clinicId !== null && clinicId !== undefined && String(clinicId).trim() !== '') headers['X-Clinic-Id'] = String(clinicId);
+  return headers;
+}
+
+async function failureFromAnswer(response: Response): Promise<UploadError> {
+  const body = await response.text().catch(() => '');
+  let message: string | undefined;
+  let isJson = false;
+  try {
+    const parsed = JSON.parse(body) as { message?: unknown };
+    isJson = true;
+    const raw = parsed?.message;
+    if (Array.isArray(raw)) message = raw.map(String).join('; ');
+    else if (typeof raw === 'string' && raw !== '') message = raw;
+  } catch {
+    // not JSON
+  }
+  if (!message && !isJson && body.trim() !== '') message = body.trim();
+  if (!message) message = response.statusText || `HTTP ${response.status}`;
+  return new UploadError(message, { status: response.status });
+}
+
+async function answerBody<T>(response: Response): Promise<T> {
+  if (response.status === 204) return {} as T;
+  const body = await response.text();
+  if (body.trim() === '') return {} as T;
+  try {
+    return JSON.parse(body) as T;
+  } catch {
+    return {} as T;
+  }
+}
+
+/** A JSON call below the API base URL. */
+export async function uploadApiRequest<T>(context: UploadApiContext, method: string, path: string, body: unknown, signal?: AbortSignal): Promise<T> {
+  const headers = await getUploadAuthHeaders(context);
+  const init: RequestInit = { method, headers, signal };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  let response: Response;
+  try {
+    response = await fetch(`${trimmedBase(context)}${path}`, init);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  }
+  try {
+    if (!response.ok) throw await failureFromAnswer(response);
+    return await answerBody<T>(response);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  }
+}
+
+/** The bytes of one range as a web stream pulled 64 KiB at a time; pulls follow the socket's pace. */
+function fileRangeStream(range: FileRange, onChunk: (bytes: number) => void): { body: ReadableStream<Uint8Array>; close: () => void } {
+  const source = fs.createReadStream(range.filePath, {
+    start: range.start,
+    end: range.start + range.length - 1,
+    highWaterMark: PART_CHUNK_BYTES,
+  });
+  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await chunks.next();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(next.value);
+        onChunk(next.value.length);
+      },
+      cancel() {
+        source.destroy();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+  return { body, close: () => source.destroy() };
+}
+
+/** Several streams one after another, each opened only when the one before has ended. */
+function concatStreams(parts: Array<() => ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
+  let index = 0;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        for (;;) {
+          if (!reader) {
+            const open = parts[index++];
+            if (!open) {
+              controller.close();
+              return;
+            }
+            reader = open().getReader();
+          }
+          const next = await reader.read();
+          if (!next.done) {
+            controller.enqueue(next.value);
+            return;
+          }
+          reader = undefined;
+        }
+      },
+      async cancel(reason) {
+        await reader?.cancel(reason);
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+/** The first ETag when the header holds several, exactly as given (quotes included). */
+export function firstEtag(header: string | null): string | undefined {
+  if (!header) return undefined;
+  const value = header.trim();
+  const quoted = /^(W\/)?"[^"]*"/.exec(value);
+  if (quoted) return quoted[0];
+  const first = value.split(',')[0]?.trim();
+  return first ? first : undefined;
+}
+
+/** PUTs one part to its pre-signed URL and answers the ETag. */
+export async function putPartToSignedUrl(url: string, range: FileRange, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
+  let sent = 0;
+  const { body, close } = fileRangeStream(range, (bytes) => {
+    sent += bytes;
+    onProgress(sent);
+  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'PUT',
+      headers: { 'Content-Length': String(range.length) },
+      body,
+      duplex: 'half',
+      signal,
+    } as RequestInit);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  } finally {
+    close();
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  }
+  const status = response.status || 500;
+  if (status >= 300) {
+    const message = text.trim() || response.statusText || UPLOAD_FAILED;
+    const retryable = status === 403 || status === 408 || status === 429 || status >= 500;
+    throw new UploadError(message, { status, retryable });
+  }
+  const etag = firstEtag(response.headers.get('etag'));
+  if (!etag) throw new UploadError(NO_ETAG, { status });
+  return etag;
+}
+
+export interface ContentFile {
+  filePath: string;
+  size: number;
+  fileName: string;
+  mimeType: string;
+}
+
+function dispositionName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** Sends the whole file through the platform as a multipart form with one field "file". */
+export async function putUploadContent(
+  context: UploadApiContext,
+  uploadId: string,
+  file: ContentFile,
+  onProgress: (sent: number) => void,
+  signal: AbortSignal,
+): Promise<UploadStatusAnswer> {
+  const headers = await getUploadAuthHeaders(context);
+  const boundary = `----kiv-${crypto.randomBytes(12).toString('hex')}`;
+  const mime = file.mimeType.replace(/[\r\n]/g, '');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${dispositionName(file.fileName)}"\r\nContent-Type: ${mime}\r\n\r\n`,
+    'utf8',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
+  let sent = 0;
+  let closeFile: (() => void) | undefined;
+  const body = concatStreams([
+    () => bytesStream(head),
+    () => {
+      const opened = fileRangeStream({ filePath: file.filePath, start: 0, length: file.size }, (bytes) => {
+        sent += bytes;
+        onProgress(sent);
+      });
+      closeFile = opened.close;
+      return opened.body;
+    },
+    () => bytesStream(tail),
+  ]);
+  headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  headers['Content-Length'] = String(head.length + file.size + tail.length);
+  let response: Response;
+  try {
+    response = await fetch(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, {
+      method: 'PUT',
+      headers,
+      body,
+      duplex: 'half',
+      signal,
+    } as RequestInit);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  } finally {
+    closeFile?.();
+  }
+  try {
+    if (!response.ok) throw await failureFromAnswer(response);
+    return await answerBody<UploadStatusAnswer>(response);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  }
+}
+
+const uploadsPath = (id: string, rest = '') => `/api/files/uploads/${encodeURIComponent(id)}${rest}`;
+
+export function createUpload(context: UploadApiContext, request: UploadCreateRequest, signal?: AbortSignal): Promise<UploadCreateAnswer> {
+  const body: Record<string, unknown> = { folder: request.folder, fileName: request.fileName, size: request.size, mimeType: request.mimeType };
+  if (request.category) body.category = request.category;
+  if (request.labOrderId) body.labOrderId = request.labOrderId;
+  if (request.labOrderStepId) body.labOrderStepId = request.labOrderStepId;
+  if (request.isShareable) body.isShareable = true;
+  return uploadApiRequest<UploadCreateAnswer>(context, 'POST', '/api/files/uploads', body, signal);
+}
+
+export function fetchUploadStatus(context: UploadApiContext, uploadId: string, signal?: AbortSignal): Promise<UploadStatusAnswer> {
+  return uploadApiRequest<UploadStatusAnswer>(context, 'GET', uploadsPath(uploadId, '/status'), undefined, signal);
+}
+
+export async function signUploadParts(context: UploadApiContext, uploadId: string, fromPart: number, signal?: AbortSignal): Promise<SignedPart[]> {
+  const answer = await uploadApiRequest<{ parts?: SignedPart[] }>(
+    context,
+    'POST',
+    uploadsPath(uploadId, '/parts'),
+    { fromPart, includeCompletedParts: false },
+    signal,
+  );
+  return Array.isArray(answer.parts) ? answer.parts : [];
+}
+
+export function completeUpload(
+  context: UploadApiContext,
+  uploadId: string,
+  parts: Array<{ partNumber: number; etag: string }>,
+  signal?: AbortSignal,
+): Promise<UploadStatusAnswer> {
+  return uploadApiRequest<UploadStatusAnswer>(context, 'POST', uploadsPath(uploadId, '/complete'), { parts }, signal);
+}
+
+export async function attachUpload(context: UploadApiContext, uploadId: string, link: UploadOrderLink, signal?: AbortSignal): Promise<void> {
+  const body: Record<string, unknown> = { labOrderId: link.labOrderId };
+  if (link.labOrderStepId) body.labOrderStepId = link.labOrderStepId;
+  if (link.category) body.category = link.category;
+  body.isShareable = link.isShareable === true;
+  await uploadApiRequest(context, 'PATCH', uploadsPath(uploadId), body, signal);
+}
+
+export interface LinkBatchItem {
+  id: string;
+  labOrderStepId?: number | null;
+  category?: string | null;
+  isShareable?: boolean;
+}
+
+export async function linkUploadBatch(context: UploadApiContext, labOrderId: number, items: LinkBatchItem[], signal?: AbortSignal): Promise<void> {
+  const uploads = items.map((item) => {
+    const entry: Record<string, unknown> = { id: item.id };
+    if (item.labOrderStepId) entry.labOrderStepId = item.labOrderStepId;
+    if (item.category) entry.category = item.category;
+    entry.isShareable = item.isShareable === true;
+    return entry;
+  });
+  await uploadApiRequest(context, 'POST', '/api/files/uploads/link-batch', { labOrderId, uploads }, signal);
+}
+
+export async function abortUpload(context: UploadApiContext, uploadId: string): Promise<void> {
+  await uploadApiRequest(context, 'POST', uploadsPath(uploadId, '/abort'), undefined);
+}
+
+export type ScanOutcome = { status: 'ready'; answer: UploadStatusAnswer } | { status: 'scanning'; answer: undefined };
+
+function scanStatusOf(answer: UploadStatusAnswer): string {
+  return String(answer.uploadStatus ?? answer.status ?? '').toLowerCase();
+}
+
+/** Polls the status while the platform scans the file, with a growing wait, for a bounded time. */
+export async function pollUploadScanStatus(context: UploadApiContext, uploadId: string, signal: AbortSignal, timing: UploadTiming): Promise<ScanOutcome> {
+  const startedAt = Date.now();
+  let errorsInRow = 0;
+  for (let poll = 0; Date.now() - startedAt < timing.scanLimitMs; poll += 1) {
+    if (signal.aborted) throw new UploadError(UPLOAD_CANCELLED);
+    await sleep(Math.min(timing.scanWaitCapMs, timing.scanFirstWaitMs * 2 ** poll), signal);
+    try {
+      const answer = await fetchUploadStatus(context, uploadId, signal);
+      errorsInRow = 0;
+      const status = scanStatusOf(answer);
+      if (status === 'ready') return { status: 'ready', answer };
+      if (status === 'aborted') throw new UploadError(UPLOAD_INTERRUPTED);
+      if (status === 'failed') throw new UploadError(UPLOAD_FAILED_RETRY);
+    } catch (error) {
+      errorsInRow += 1;
+      const text = errorMessage(error);
+      const lower = text.toLowerCase();
+      const final =
+        signal.aborted ||
+        text === UPLOAD_CANCELLED ||
+        lower.includes('upload interrupted') ||
+        lower.includes('upload failed') ||
+        lower.includes('malware') ||
+        errorsInRow >= timing.scanMaxErrors;
+      if (final) throw error;
+    }
+  }
+  return { status: 'scanning', answer: undefined };
+}
