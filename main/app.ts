@@ -23,6 +23,7 @@ import {
   setCachedDeviceClinicId,
 } from './shell/clinicIdentity.ts';
 import { mainEntry } from './shell/lifecycle.ts';
+import { configureUploads, hasActiveUploads, setUploadClinicIdSource, uploadRequestImpls } from './uploads/uploadManager.ts';
 import { clinicLoginUrl, createMainWindowService } from './shell/mainWindow.ts';
 import { completeOnboardingRequest, configureOnboarding, onboardingRequiredRequest, validateClinicRequest } from './shell/onboarding.ts';
 import {
@@ -61,6 +62,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
 
   const mainWindows = createMainWindowService({
     shell,
+    hasActiveUploads,
     webAppUrl: urls.webAppUrl,
     isQuitting: () => started.lifecycle?.isQuitting() ?? false,
     getClinicId,
@@ -96,6 +98,11 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     },
   });
 
+  const accessToken = async () =>
+    (await shell.session.cookies.get({ url: `${urls.webAppUrl}/`, name: 'accessToken' }))[0]?.value ?? null;
+  configureUploads({ apiBaseUrl: urls.apiBaseUrl, getAccessToken: accessToken, paths, events: shell.events, powerSaveBlocker: shell.powerSaveBlocker });
+  setUploadClinicIdSource(getClinicId);
+
   const policy: SenderPolicy = {
     mainWindow: () => mainWindows.mainWindow(),
     webAppOrigin: new URL(urls.webAppUrl).origin,
@@ -108,6 +115,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   };
 
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
+    ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),
     'app-version': () => ({ success: true, version }),
     'clinic-id': () => clinicIdRequest(),
     'device-clinic-id': () => deviceClinicIdRequest(),
@@ -136,7 +144,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     queueInit: () => queueDatabase.init(),
     queueDisconnect: () => queueDatabase.disconnect(),
     createMainWindow: () => mainWindows.createMainWindow(),
-    hasActiveUploads: () => false,
+    hasActiveUploads,
     watcher: {
       isWatching: () => watcher.isWatching(),
       start: (folder) => watcher.start({ watchFolder: folder }),
