@@ -23,6 +23,7 @@ import {
   setCachedDeviceClinicId,
 } from './shell/clinicIdentity.ts';
 import { mainEntry } from './shell/lifecycle.ts';
+import { portalWindowTest, webMirrorRequests } from './shell/uploadWebMirror.ts';
 import { configureUploads, hasActiveUploads, setUploadClinicIdSource, uploadRequestImpls } from './uploads/uploadManager.ts';
 import { clinicLoginUrl, createMainWindowService } from './shell/mainWindow.ts';
 import { completeOnboardingRequest, configureOnboarding, onboardingRequiredRequest, validateClinicRequest } from './shell/onboarding.ts';
@@ -116,6 +117,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
 
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
     ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),
+    ...webMirrorRequests({ shell, isPortalWindow: portalWindowTest(urls.webAppUrl) }),
     'app-version': () => ({ success: true, version }),
     'clinic-id': () => clinicIdRequest(),
     'device-clinic-id': () => deviceClinicIdRequest(),

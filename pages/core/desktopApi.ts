@@ -1,6 +1,8 @@
 // The desktop API that the page bridge exposes; absent when the pages run in a plain browser.
 export interface DesktopApi {
   getAppVersion(): Promise<{ success: boolean; version?: string }>;
+  /** The file's path on disk when the runtime knows it, else the empty text. */
+  getPathForFile(file: File): string;
   onboarding: {
     isRequired(): Promise<boolean>;
     validateClinic(text: string): Promise<{ success: boolean; clinicId?: string; userName?: string; message?: string }>;
