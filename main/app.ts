@@ -23,6 +23,8 @@ import {
   setCachedDeviceClinicId,
 } from './shell/clinicIdentity.ts';
 import { mainEntry } from './shell/lifecycle.ts';
+import { isPathAllowed, queueServiceRequests } from './queue/queueServices.ts';
+import { savedWatchFolder } from './queue/queueSettings.ts';
 import { portalWindowTest, webMirrorRequests } from './shell/uploadWebMirror.ts';
 import { configureUploads, hasActiveUploads, setUploadClinicIdSource, uploadRequestImpls } from './uploads/uploadManager.ts';
 import { clinicLoginUrl, createMainWindowService } from './shell/mainWindow.ts';
@@ -49,7 +51,10 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   const root = appRoot();
   const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('The local pages are not built: run scripts/build.sh');
-  const pagesServer = await startLocalPagesServer(path.join(root, 'dist'), options.localPagesPort ?? 0);
+  const pagesServer = await startLocalPagesServer(path.join(root, 'dist'), options.localPagesPort ?? 0, {
+    BASE_URL: urls.apiBaseUrl,
+    WEB_APP_URL: urls.webAppUrl,
+  });
   const localEntryUrl = pagesServer.entryUrl;
   const paths = { userData: userDataDir, appData: path.dirname(userDataDir), temp: os.tmpdir() };
   fs.mkdirSync(userDataDir, { recursive: true });
@@ -101,7 +106,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
 
   const accessToken = async () =>
     (await shell.session.cookies.get({ url: `${urls.webAppUrl}/`, name: 'accessToken' }))[0]?.value ?? null;
-  configureUploads({ apiBaseUrl: urls.apiBaseUrl, getAccessToken: accessToken, paths, events: shell.events, powerSaveBlocker: shell.powerSaveBlocker });
+  configureUploads({ apiBaseUrl: urls.apiBaseUrl, getAccessToken: accessToken, paths, events: shell.events, powerSaveBlocker: shell.powerSaveBlocker, isPathAllowed });
   setUploadClinicIdSource(getClinicId);
 
   const policy: SenderPolicy = {
@@ -118,6 +123,19 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
     ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),
     ...webMirrorRequests({ shell, isPortalWindow: portalWindowTest(urls.webAppUrl) }),
+    ...queueServiceRequests({
+      paths,
+      shell,
+      watcher,
+      mainWindow: () => mainWindows.mainWindow(),
+      webAppUrl: urls.webAppUrl,
+      queueDatabaseOpen: {
+        get: () => started.lifecycle?.state.queueDatabaseOpen ?? false,
+        set: (open) => {
+          if (started.lifecycle) started.lifecycle.state.queueDatabaseOpen = open;
+        },
+      },
+    }),
     'app-version': () => ({ success: true, version }),
     'clinic-id': () => clinicIdRequest(),
     'device-clinic-id': () => deviceClinicIdRequest(),
@@ -153,15 +171,8 @@ export async function startDesktopApp(options: DesktopAppOptions) {
       stop: () => watcher.stop(),
       setMainWindow: () => watcher.setMainWindow(shell.events),
     },
-    readWatchFolder() {
-      try {
-        const settings = JSON.parse(fs.readFileSync(path.join(userDataDir, 'queue-settings.json'), 'utf8')) as { queue_folder_path?: unknown };
-        return typeof settings.queue_folder_path === 'string' && settings.queue_folder_path ? settings.queue_folder_path : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    queueSettingsPath: path.join(userDataDir, 'queue-settings.json'),
+    readWatchFolder: () => savedWatchFolder(userDataDir),
+  queueSettingsPath: path.join(userDataDir, 'queue-settings.json'),
   });
   started.lifecycle = lifecycle;
   return { shell, lifecycle, mainWindows, watcher, localEntryUrl, version, pagesServer };

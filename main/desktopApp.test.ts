@@ -181,7 +181,7 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
     const page = app.shell.context!.pages().find((p) => p.url().startsWith(app.localEntryUrl) && p !== mainPage())!;
     await page.waitForFunction(() => 'kivIpc' in window);
     const answer = await page.evaluate(() => (window as unknown as { kivIpc: { invoke(c: string, a: unknown): Promise<unknown> } }).kivIpc.invoke('find-queue-files', {}));
-    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('not available') });
+    expect(answer).toMatchObject({ success: true });
     win.destroy();
   });
 

@@ -57,14 +57,34 @@ export function resolveInside(folder: string, requestPath: string): string | und
   return target === root || target.startsWith(`${root}${path.sep}`) ? target : undefined;
 }
 
-export async function startLocalPagesServer(folder: string, preferredPort = 0): Promise<LocalPagesServer> {
+/** The installation's platform URLs as the pages read them at run time (pages/core/rendererConfig.ts). */
+export interface RendererConfigFile {
+  BASE_URL: string;
+  WEB_APP_URL: string;
+}
+
+/** Served beside the entry document, so the built pages carry no platform URL of their own. */
+export const RENDERER_CONFIG_PATH = '/renderer-config.json';
+
+export async function startLocalPagesServer(folder: string, preferredPort = 0, rendererConfig?: RendererConfigFile): Promise<LocalPagesServer> {
   const root = fs.realpathSync(folder);
+  const configText = rendererConfig ? JSON.stringify({ BASE_URL: rendererConfig.BASE_URL, WEB_APP_URL: rendererConfig.WEB_APP_URL }) : undefined;
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (configText !== undefined && url.pathname === RENDERER_CONFIG_PATH) {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(configText),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : configText);
+      return;
+    }
     const file = resolveInside(root, url.pathname === '/' ? '/index.html' : url.pathname);
     let real: string | undefined;
     try {
