@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './main/platform/chromiumShell.ts';
 
 const chromium = findChromium();
@@ -16,16 +16,22 @@ export default defineConfig({
       {
         test: {
           name: 'main',
-          include: ['main/**/*.test.ts', 'test/**/*.test.ts', 'platform-standin/**/*.test.ts', 'terminal-simulator/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'test/**/*.test.ts', 'platform-standin/**/*.test.ts', 'terminal-simulator/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'pages/**/*.e2e.test.ts'],
+          exclude: [...configDefaults.exclude, 'bridge/**/*.browser.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },
       {
         plugins: [react()],
+        // Found late otherwise, and the reload that follows upsets a running browser test.
+        optimizeDeps: { include: ['axios', 'js-cookie', 'react', 'react-dom/client', 'react-router-dom', 'react-aria-components', '@internationalized/date', '@reduxjs/toolkit', 'react-redux', 'sonner'] },
         test: {
           name: 'pages',
-          include: ['pages/**/*.test.{ts,tsx}'],
+          include: ['pages/**/*.test.{ts,tsx}', 'bridge/**/*.browser.test.ts'],
+          // The platform stand-in for page code that calls it (inject('standinUrl')).
+          globalSetup: ['./test/pagesStandinSetup.ts'],
+          exclude: [...configDefaults.exclude, 'pages/**/*.e2e.test.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

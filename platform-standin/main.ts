@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { LOOPBACK_ORIGIN, registerAuthRoutes } from './authRoutes.ts';
 import { registerPortalRoutes } from './portalRoutes.ts';
 import { startPlatformStandin } from './server.ts';
 
@@ -10,6 +11,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const dataDir = arg('data-dir') ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-standin-'));
 const standin = await startPlatformStandin({ port: Number(arg('port') ?? 0), dataDir });
 registerPortalRoutes(standin);
+// The app's local pages call the session endpoints from their own loopback origin.
+registerAuthRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN] });
 console.log(`KIV_STANDIN_URL=${standin.url}`);
 const stop = () => void standin.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

@@ -1,26 +1,110 @@
-import { lazy, Suspense } from 'react';
-import { Navigate, Route, Routes } from 'react-router-dom';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { AppErrorBoundary } from './AppErrorBoundary.tsx';
+import { desktopApi } from './desktopApi.ts';
+import { TopBar } from './TopBar.tsx';
+import { windowChromeOf } from './windowKind.ts';
 
+// Each window loads only the screen it shows.
+const CustomerQueueGuard = lazy(() => import('./CustomerQueueGuard.tsx'));
+const OrderQueuePage = lazy(() => import('../queue/OrderQueuePage.tsx'));
+const IntegrationsSettingsPage = lazy(() => import('../settings/IntegrationsSettingsPage.tsx'));
+const DesktopSettingsPage = lazy(() => import('../settings/DesktopSettingsPage.tsx'));
+const ServerErrorPage = lazy(() => import('./ServerErrorPage.tsx'));
+const UpdatePage = lazy(() => import('../update/UpdatePage.tsx'));
 const OnboardingPage = lazy(() => import('../onboarding/OnboardingPage.tsx'));
 
-function ServerErrorPage() {
-  return (
-    <main className="kiv-card">
-      <h1>We can&apos;t reach the Kiv server</h1>
-      <p>Kiv keeps trying every few seconds and opens your clinic as soon as the server answers.</p>
-    </main>
+const MODAL_CLASS = 'app-modal-window';
+const ONBOARDING_CLASS = 'app-onboarding';
+const POINTER_REPORT_MS = 1_000;
+
+function screen(area: string | undefined, page: ReactNode): ReactNode {
+  const loaded = <Suspense fallback={null}>{page}</Suspense>;
+  return area === undefined ? loaded : <AppErrorBoundary area={area}>{loaded}</AppErrorBoundary>;
+}
+
+const orderQueue = () =>
+  screen(
+    'Order queue',
+    <CustomerQueueGuard>
+      <OrderQueuePage />
+    </CustomerQueueGuard>,
   );
+
+function reportActivityFunction(): (() => unknown) | undefined {
+  const screenSaver = desktopApi()?.screenSaver as { reportActivity?: unknown } | undefined;
+  const report = screenSaver?.reportActivity;
+  return typeof report === 'function' ? (report as () => unknown) : undefined;
+}
+
+/** Tells the portal's screen saver that someone is using this window. */
+function useScreenSaverActivity(): void {
+  useEffect(() => {
+    const report = reportActivityFunction();
+    if (!report) return;
+    const send = () => {
+      try {
+        void Promise.resolve(report()).catch(() => undefined);
+      } catch {
+        // a refused report must not break input handling
+      }
+    };
+    let lastPointerReport = Number.NEGATIVE_INFINITY;
+    const onPointerMove = () => {
+      const now = Date.now();
+      if (now - lastPointerReport < POINTER_REPORT_MS) return;
+      lastPointerReport = now;
+      send();
+    };
+    const events = ['mousedown', 'keydown', 'scroll', 'touchstart'] as const;
+    send();
+    for (const name of events) window.addEventListener(name, send);
+    window.addEventListener('pointermove', onPointerMove, { passive: true });
+    return () => {
+      for (const name of events) window.removeEventListener(name, send);
+      window.removeEventListener('pointermove', onPointerMove);
+    };
+  }, []);
 }
 
 export function AppRoutes() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const chrome = windowChromeOf(location.pathname, location.search);
+
+  useLayoutEffect(() => {
+    document.body.classList.toggle(MODAL_CLASS, chrome.kind === 'modal');
+    document.body.classList.toggle(ONBOARDING_CLASS, chrome.kind === 'onboarding');
+  }, [chrome.kind]);
+  useLayoutEffect(() => () => document.body.classList.remove(MODAL_CLASS, ONBOARDING_CLASS), []);
+  useScreenSaverActivity();
+
   return (
-    <Suspense fallback={null}>
+    <>
+      <TopBar
+        showNavButtons={chrome.showNavButtons}
+        showSidebar={chrome.showSidebar}
+        showCloseOnly={chrome.showCloseOnly}
+        onRefresh={() => window.location.reload()}
+        onBack={() => {
+          if (window.history.length > 1) void navigate(-1);
+        }}
+      />
+      {/* The connectivity banner mounts here when chrome.showStatus is set. */}
       <Routes>
-        <Route path="/onboarding" element={<OnboardingPage />} />
-        <Route path="/server-error" element={<ServerErrorPage />} />
+        <Route path="/" element={orderQueue()} />
+        <Route path="/queue" element={orderQueue()} />
         <Route path="/settings" element={<Navigate to="/settings/desktop" replace />} />
+        <Route path="/settings/integrations" element={screen('Integrations', <IntegrationsSettingsPage />)} />
+        <Route path="/settings/desktop" element={screen('Desktop settings', <DesktopSettingsPage />)} />
+        <Route path="/server-error" element={screen(undefined, <ServerErrorPage />)} />
+        {/* where the API client sends the window when the platform stops answering */}
+        <Route path="/error/server-timeout" element={screen(undefined, <ServerErrorPage />)} />
+        <Route path="/update" element={screen('Updates', <UpdatePage />)} />
+        <Route path="/onboarding" element={screen('Setup', <OnboardingPage />)} />
         <Route path="*" element={null} />
       </Routes>
-    </Suspense>
+      {/* The upload tray mounts here when chrome.showStatus is set. */}
+    </>
   );
 }

@@ -1,15 +1,19 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoutes } from './AppRoutes.tsx';
-import { HashRouter } from 'react-router-dom';
+import { AppRoot } from './AppRoot.tsx';
+import { installKivEventListener } from './kivEvents.ts';
+import { logMainProcessMessages, postLoaderRemoval } from './startup.ts';
+import { showStartupFailureOverlay } from './startupFailureOverlay.ts';
 import './app.css';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <HashRouter>
-      <AppRoutes />
-    </HashRouter>
-  </StrictMode>,
-);
-// The page bridge shows a loading layer until the app has mounted.
-window.postMessage({ payload: 'removeLoading' }, window.location.origin);
+logMainProcessMessages();
+
+try {
+  // A failure that no boundary catches would leave an empty window.
+  createRoot(document.getElementById('root') as HTMLElement, { onUncaughtError: showStartupFailureOverlay }).render(<AppRoot />);
+} catch (error) {
+  showStartupFailureOverlay(error);
+}
+
+// Also after a failed render, so the bridge's layer does not hide the failure overlay.
+postLoaderRemoval();
+installKivEventListener();

@@ -1,0 +1,242 @@
+// The pages' one HTTP client for the platform's REST API: base URL from the renderer
+// configuration, cookies with every request, the bearer, clinic and patient headers, one shared
+// token refresh (pre-emptive before expiry, and after a 401), a single replay, and the health check
+// when the platform gives no answer at all.
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { apiLog, errorText } from './apiLog.ts';
+import { isAuthEndpoint, isUploadTransferUrl, urlForLog } from './apiPaths.ts';
+import { desktopApi } from './desktopApi.ts';
+import { loadRendererConfig, rendererConfig } from './rendererConfig.ts';
+import { serverTimeoutRedirect, sessionExpiredRedirect } from './sessionNavigation.ts';
+import { clearTokens, persistTokens, readToken, tokenEntriesFrom } from './sessionTokens.ts';
+
+export { isDesktopSubWindow, sessionExpiredRedirect } from './sessionNavigation.ts';
+
+/** The access token is renewed when it expires within this lead. */
+export const PREEMPTIVE_REFRESH_LEAD_MS = 300_000;
+export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
+export const AUTH_MODE_HEADER = 'X-Auth-Mode';
+export const AUTH_MODE = 'cookie';
+export const REFRESH_FAILED_MESSAGE = 'Failed to refresh access token';
+
+const SKIP_CLINIC_HEADER = 'X-Skip-Clinic-Context';
+
+/** What the client keeps per request; axios carries unknown config members into the replay. */
+interface RequestState {
+  /** Replayed once after a 401 already. */
+  kivRetried?: boolean;
+  /** The bearer this request was last sent with. */
+  kivSentToken?: string;
+  /** The shared refresh failed while this request waited for it: a 401 does not refresh again. */
+  kivRefreshFailed?: boolean;
+}
+type ClientConfig = InternalAxiosRequestConfig & RequestState;
+
+export class RefreshFailedError extends Error {
+  constructor(readonly status: number | undefined) {
+    super(REFRESH_FAILED_MESSAGE);
+    this.name = 'RefreshFailedError';
+  }
+}
+
+/** For the refresh and the health check: no preparation, no answer handling. */
+const plainClient = axios.create({ withCredentials: true });
+
+export const apiClient: AxiosInstance = axios.create({
+  withCredentials: true,
+  headers: { [AUTH_MODE_HEADER]: AUTH_MODE },
+});
+
+function trimmedBase(): string {
+  return (rendererConfig.BASE_URL || (typeof window !== 'undefined' ? window.location.origin : '')).replace(/\/$/, '');
+}
+
+// ---- token refresh ----------------------------------------------------------------------------
+
+async function renewTokens(): Promise<void> {
+  try {
+    await loadRendererConfig();
+  } catch (error) {
+    apiLog.error('❌ [api] Token refresh impossible:', errorText(error));
+    throw new RefreshFailedError(undefined);
+  }
+  const refreshToken = await readToken('refreshToken');
+  try {
+    const answer = await plainClient.post(`${trimmedBase()}/auth/refresh-tokens`, refreshToken ? { refreshToken } : {}, {
+      headers: { [AUTH_MODE_HEADER]: AUTH_MODE },
+      withCredentials: true,
+    });
+    // In cookie mode the platform renews the cookies with its answer; but an API on another site
+    // cannot set this page's cookies or the shell's store, so tokens in the body are written too.
+    const entries = tokenEntriesFrom((answer.data as { tokens?: unknown } | undefined)?.tokens);
+    if (entries.length) await persistTokens(entries);
+  } catch (error) {
+    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    apiLog.error('❌ [api] Token refresh failed:', errorText(error), status === undefined ? '(no answer)' : `(status ${status})`);
+    if (status === 401 || status === 400) {
+      await clearTokens();
+      await sessionExpiredRedirect();
+    }
+    throw new RefreshFailedError(status);
+  }
+}
+
+let refreshInFlight: Promise<void> | undefined;
+
+/**
+ * Renews the session; throws on failure. Callers that come while a refresh is in flight (the
+ * pre-emptive one of many requests, or several 401 answers at once) share that one refresh.
+ */
+export function refreshSessionTokens(): Promise<void> {
+  if (!refreshInFlight) {
+    refreshInFlight = renewTokens().finally(() => {
+      refreshInFlight = undefined;
+    });
+  }
+  return refreshInFlight;
+}
+
+// ---- request preparation ----------------------------------------------------------------------
+
+export type SessionClinicIdSource = () => unknown;
+
+async function desktopSessionClinicId(): Promise<string | null> {
+  const get = desktopApi()?.getSessionClinicId;
+  if (typeof get !== 'function') return null;
+  try {
+    const answer = (await (get as () => Promise<unknown>)()) as { success?: boolean; clinicId?: unknown } | undefined;
+    return answer?.success === true && answer.clinicId !== undefined && answer.clinicId !== null && String(answer.clinicId) !== '' ? String(answer.clinicId) : null;
+  } catch (error) {
+    apiLog.error('Error getting session clinic_id:', errorText(error));
+    return null;
+  }
+}
+
+let clinicIdSource: SessionClinicIdSource = desktopSessionClinicId;
+
+/**
+ * The third source of the session clinic id, after the page global and local storage: by default
+ * the shell's session-clinic-id request; the clinic id service may take its place.
+ */
+export function setSessionClinicIdSource(source: SessionClinicIdSource | undefined): void {
+  clinicIdSource = source ?? desktopSessionClinicId;
+}
+
+function present(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+async function sessionClinicId(): Promise<string | null> {
+  const global = present((window as unknown as { sessionClinicId?: unknown }).sessionClinicId);
+  if (global) return global;
+  let stored: string | null = null;
+  try {
+    stored = present(window.localStorage.getItem('activeClinicId'));
+  } catch {}
+  if (stored) return stored;
+  return present(await clinicIdSource());
+}
+
+function bearerOf(config: ClientConfig): string | undefined {
+  const header = config.headers.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
+async function prepareRequest(config: ClientConfig): Promise<ClientConfig> {
+  await loadRendererConfig();
+  if (!config.baseURL) config.baseURL = rendererConfig.BASE_URL;
+
+  // A replay follows a refresh that just ran; it does not wait for another.
+  if (!isAuthEndpoint(config.url) && !config.kivRefreshFailed && !config.kivRetried) {
+    const token = await readToken('accessToken');
+    const expiresText = await readToken('accessTokenExpires');
+    const expires = expiresText === undefined ? Number.NaN : Number(expiresText);
+    if (token && Number.isFinite(expires) && expires - Date.now() <= PREEMPTIVE_REFRESH_LEAD_MS) {
+      try {
+        await refreshSessionTokens();
+      } catch {
+        // The request goes with what is left (nothing when the session ended); its 401 is final.
+        config.kivRefreshFailed = true;
+      }
+    }
+  }
+
+  const token = await readToken('accessToken');
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  config.kivSentToken = bearerOf(config);
+
+  try {
+    const skip = config.headers.get(SKIP_CLINIC_HEADER);
+    config.headers.delete(SKIP_CLINIC_HEADER);
+    if (skip !== true && skip !== 'true') {
+      const clinicId = await sessionClinicId();
+      if (clinicId) config.headers.set('X-Clinic-Id', clinicId);
+    }
+    const patientId = window.localStorage.getItem('activePatientId');
+    if (patientId) config.headers.set('X-Patient-Id', patientId);
+  } catch {
+    config.headers.delete(SKIP_CLINIC_HEADER);
+  }
+  return config;
+}
+
+// ---- answer handling --------------------------------------------------------------------------
+
+function isCancelled(error: AxiosError): boolean {
+  return axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED || /cancel+ed/i.test(error.message ?? '');
+}
+
+async function onNoAnswer(error: AxiosError, config: ClientConfig): Promise<never> {
+  const url = apiClient.getUri(config);
+  if (isCancelled(error) || isUploadTransferUrl(url)) throw error;
+  apiLog.error('❌ [api] No answer from the platform:', errorText(error), `(${(config.method ?? 'get').toUpperCase()} ${urlForLog(url)})`);
+  if (!(await checkServerHealth())) serverTimeoutRedirect();
+  // Settles without an answer: the caller's own error handling reports the failure.
+  throw error;
+}
+
+async function onErrorAnswer(error: unknown): Promise<unknown> {
+  if (!axios.isAxiosError(error) || !error.config) throw error;
+  const config = error.config as ClientConfig;
+  if (!error.response) return onNoAnswer(error, config);
+  // A 401 from a sign-in or token endpoint is the answer itself, never a reason to refresh.
+  if (error.response.status !== 401 || config.kivRetried || config.kivRefreshFailed || isAuthEndpoint(config.url)) throw error;
+  config.kivRetried = true;
+  const current = await readToken('accessToken');
+  // Renewed since this request was sent (another request's refresh): replay without refreshing.
+  if (!(current !== undefined && current !== config.kivSentToken)) await refreshSessionTokens();
+  const token = await readToken('accessToken');
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  else config.headers.delete('Authorization');
+  return apiClient.request(config);
+}
+
+apiClient.interceptors.request.use((config) => prepareRequest(config as ClientConfig));
+apiClient.interceptors.response.use(undefined, onErrorAnswer);
+
+// ---- health check and query text --------------------------------------------------------------
+
+/** Whether the platform answers at all, whatever the status. */
+export async function checkServerHealth(timeoutMs: number = HEALTH_CHECK_TIMEOUT_MS): Promise<boolean> {
+  try {
+    await loadRendererConfig();
+  } catch {}
+  const base = trimmedBase();
+  const url = base ? `${base}/health` : '/health';
+  try {
+    const answer = await plainClient.get(url, { timeout: timeoutMs, validateStatus: () => true, withCredentials: false });
+    apiLog.debug('checkServerHealth', urlForLog(url), answer.status, true);
+    return true;
+  } catch (error) {
+    apiLog.warn('checkServerHealth failed', errorText(error));
+    return false;
+  }
+}
+
+export function toQueryString(values: Record<string, unknown>, prefix?: string): string {
+  return Object.keys(values)
+    .filter((key) => values[key] !== undefined && values[key] !== null && values[key] !== '')
+    .map((key) => `${encodeURIComponent(prefix ? `${prefix}_${key}` : key)}=${encodeURIComponent(String(values[key]))}`)
+    .join('&');
+}

@@ -1,0 +1,28 @@
+// globalSetup of the "pages" test project: the platform stand-in on 127.0.0.1 with the session
+// endpoints and their test control, for page code that talks to it from real Chromium. Browser
+// tests cannot start servers themselves; they read the stand-in's URL with inject('standinUrl').
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { LOOPBACK_ORIGIN, registerAuthRoutes } from '../platform-standin/authRoutes.ts';
+import { startPlatformStandin } from '../platform-standin/server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The stand-in's origin; its API base is this followed by /v1. */
+    standinUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-pages-standin-'));
+  const standin = await startPlatformStandin({ dataDir });
+  // The vitest browser page is served on a loopback origin whose port vitest may pick.
+  registerAuthRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN], rotateAccessToken: true, controlRoutes: true });
+  project.provide('standinUrl', standin.url);
+  return async () => {
+    await standin.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
