@@ -1,18 +1,43 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { AppErrorBoundary } from './AppErrorBoundary.tsx';
 import { desktopApi } from './desktopApi.ts';
 import { TopBar } from './TopBar.tsx';
+import { hashPath, routeModule } from './routeModules.ts';
 import { windowChromeOf } from './windowKind.ts';
 
 // Each window loads only the screen it shows.
-const CustomerQueueGuard = lazy(() => import('./CustomerQueueGuard.tsx'));
-const OrderQueuePage = lazy(() => import('../queue/OrderQueuePage.tsx'));
-const IntegrationsSettingsPage = lazy(() => import('../settings/IntegrationsSettingsPage.tsx'));
-const DesktopSettingsPage = lazy(() => import('../settings/DesktopSettingsPage.tsx'));
-const ServerErrorPage = lazy(() => import('./ServerErrorPage.tsx'));
-const UpdatePage = lazy(() => import('../update/UpdatePage.tsx'));
-const OnboardingPage = lazy(() => import('../onboarding/OnboardingPage.tsx'));
+const guard = routeModule(() => import('./CustomerQueueGuard.tsx'));
+const orderQueuePage = routeModule(() => import('../queue/OrderQueuePage.tsx'));
+const integrationsPage = routeModule(() => import('../settings/IntegrationsSettingsPage.tsx'));
+const desktopSettingsPage = routeModule(() => import('../settings/DesktopSettingsPage.tsx'));
+const serverErrorPage = routeModule(() => import('./ServerErrorPage.tsx'));
+const updatePage = routeModule(() => import('../update/UpdatePage.tsx'));
+const onboardingPage = routeModule(() => import('../onboarding/OnboardingPage.tsx'));
+const CustomerQueueGuard = guard.Component;
+const OrderQueuePage = orderQueuePage.Component;
+const IntegrationsSettingsPage = integrationsPage.Component;
+const DesktopSettingsPage = desktopSettingsPage.Component;
+const ServerErrorPage = serverErrorPage.Component;
+const UpdatePage = updatePage.Component;
+const OnboardingPage = onboardingPage.Component;
+
+const ROUTE_MODULES: Record<string, Array<{ preload(): Promise<void> }>> = {
+  '/': [guard, orderQueuePage],
+  '/queue': [guard, orderQueuePage],
+  '/settings/integrations': [integrationsPage],
+  '/settings': [desktopSettingsPage],
+  '/settings/desktop': [desktopSettingsPage],
+  '/server-error': [serverErrorPage],
+  '/error/server-timeout': [serverErrorPage],
+  '/update': [updatePage],
+  '/onboarding': [onboardingPage],
+};
+
+/** Loads the screens of a hash route (all at once); unknown routes need nothing. */
+export function preloadRoute(hash: string): Promise<void> {
+  return Promise.all((ROUTE_MODULES[hashPath(hash)] ?? []).map((module) => module.preload())).then(() => undefined);
+}
 
 const MODAL_CLASS = 'app-modal-window';
 const ONBOARDING_CLASS = 'app-onboarding';
