@@ -102,6 +102,19 @@ export function applyCors(req: http.IncomingMessage, res: http.ServerResponse, r
   return true;
 }
 
+/** The answer to a CORS preflight: 403 for an origin not admitted, else 204 with the methods and headers allowed. */
+export function answerPreflight(req: http.IncomingMessage, res: http.ServerResponse, rules: readonly OriginRule[]): void {
+  if (!applyCors(req, res, rules)) {
+    sendJson(res, 403, { message: 'Origin not allowed' });
+    return;
+  }
+  res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '600');
+  if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  res.writeHead(204).end();
+}
+
 function bearerOf(req: http.IncomingMessage): string | null {
   const header = req.headers.authorization;
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
@@ -188,15 +201,7 @@ export function registerAuthRoutes(standin: PlatformStandin, options: AuthRoutes
     pattern: CORS_PATHS,
     auth: false,
     handle({ req, res }) {
-      if (!applyCors(req, res, rules)) {
-        sendJson(res, 403, { message: 'Origin not allowed' });
-        return;
-      }
-      res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
-      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-      res.setHeader('Access-Control-Max-Age', '600');
-      if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('Access-Control-Allow-Private-Network', 'true');
-      res.writeHead(204).end();
+      answerPreflight(req, res, rules);
     },
   });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LOOPBACK_ORIGIN, registerAuthRoutes } from './authRoutes.ts';
 import { registerPortalRoutes } from './portalRoutes.ts';
+import { registerResourceRoutes } from './resourceRoutes.ts';
 import { startPlatformStandin } from './server.ts';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -13,6 +14,7 @@ const standin = await startPlatformStandin({ port: Number(arg('port') ?? 0), dat
 registerPortalRoutes(standin);
 // The app's local pages call the session endpoints from their own loopback origin.
 registerAuthRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN] });
+registerResourceRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN] });
 console.log(`KIV_STANDIN_URL=${standin.url}`);
 const stop = () => void standin.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

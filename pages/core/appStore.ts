@@ -1,9 +1,7 @@
-// Stand-in for the pages' one store until its areas land; everything imports this one instance.
-import { configureStore } from '@reduxjs/toolkit';
+// The pages' one store, made at module load; the store provider, hasStorePermission and the
+// session tools all use this instance.
+import { createAppStore } from './store/createAppStore.ts';
 
-export const appStore = configureStore({
-  reducer: (state: Record<string, unknown> = {}) => state,
-});
+export const appStore = createAppStore();
 
-export type AppState = ReturnType<typeof appStore.getState>;
-export type AppDispatch = typeof appStore.dispatch;
+export type { AppDispatch, AppState, AppStore } from './store/createAppStore.ts';
