@@ -23,6 +23,7 @@ import {
   setCachedDeviceClinicId,
 } from './shell/clinicIdentity.ts';
 import { mainEntry } from './shell/lifecycle.ts';
+import { configureAttendance, scheduleZktecoBackgroundSync, stopZktecoBackgroundSync, zktecoRequests, type ZktecoRequestContext } from './attendance/attendanceSync.ts';
 import { isPathAllowed, queueServiceRequests } from './queue/queueServices.ts';
 import { savedWatchFolder } from './queue/queueSettings.ts';
 import { portalWindowTest, webMirrorRequests } from './shell/uploadWebMirror.ts';
@@ -109,6 +110,14 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   configureUploads({ apiBaseUrl: urls.apiBaseUrl, getAccessToken: accessToken, paths, events: shell.events, powerSaveBlocker: shell.powerSaveBlocker, isPathAllowed });
   setUploadClinicIdSource(getClinicId);
 
+  configureAttendance({ userDataDir, apiBaseUrl: urls.apiBaseUrl });
+  const zktecoContext: ZktecoRequestContext = {
+    getSession: () => shell.session,
+    // the pages post punches under the same device clinic id
+    getClinicId: () => getCachedDeviceClinicId() ?? getClinicId(),
+    canSeeAttendance: () => getDesktopPermissions().canSeeAttendance,
+  };
+
   const policy: SenderPolicy = {
     mainWindow: () => mainWindows.mainWindow(),
     webAppOrigin: new URL(urls.webAppUrl).origin,
@@ -123,6 +132,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
     ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),
     ...webMirrorRequests({ shell, isPortalWindow: portalWindowTest(urls.webAppUrl) }),
+    ...zktecoRequests(zktecoContext),
     ...queueServiceRequests({
       paths,
       shell,
@@ -164,6 +174,8 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     queueInit: () => queueDatabase.init(),
     queueDisconnect: () => queueDatabase.disconnect(),
     createMainWindow: () => mainWindows.createMainWindow(),
+    scheduleZktecoBackgroundSync: () => scheduleZktecoBackgroundSync(zktecoContext),
+    stopZktecoBackgroundSync,
     hasActiveUploads,
     watcher: {
       isWatching: () => watcher.isWatching(),

@@ -52,7 +52,8 @@ function systemInterfaceAddresses(): InterfaceAddress[] {
 export const execFileRunner: CommandRunner = (program, args, options) => {
   if (underTest()) return Promise.reject(new Error(`Refusing to run ${program} under test; configure runCommand first`));
   return new Promise((resolve, reject) => {
-    execFile(program, args, { ...options, shell: false }, (error, stdout) => {
+    // A hung ping or arp must not hold a sync cycle.
+    execFile(program, args, { timeout: 5_000, ...options, shell: false }, (error, stdout) => {
       if (error) reject(error);
       else resolve(String(stdout));
     });
