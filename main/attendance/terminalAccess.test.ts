@@ -87,6 +87,19 @@ describe('checking a host', () => {
     expect(lines).toEqual([expect.stringMatching(/^⚠️ \[zkteco\] sample attendances during verify: The terminal refused the attendance log read \(CMD_ACK_ERROR\)$/)]);
   });
 
+  it('a session that breaks during the sample read still verifies the terminal', async () => {
+    const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+    const fake = {
+      connectionType: 'tcp',
+      connect: async () => undefined,
+      getInfo: async () => ({ userCounts: 1, logCounts: 2, logCapacity: 3 }),
+      getAttendances: async () => Promise.reject(reset),
+      disconnect: async () => Promise.reject(reset),
+    } as unknown as ZkTerminalClient;
+    const result = await verifyZktecoDevice({ ip: HOST }, { createClient: () => fake, lookupMac: async () => null });
+    expect(result).toMatchObject({ ok: true, sampleRecords: [], mac: null });
+  });
+
   it('a sample reply with err is logged as such', async () => {
     const fake = {
       connectionType: 'tcp',

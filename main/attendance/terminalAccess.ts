@@ -145,13 +145,19 @@ async function disconnectQuietly(client: ZkTerminalClient): Promise<void> {
 }
 
 /** Connects, runs the work, disconnects; a failure anywhere closes the session and becomes its message. */
-async function withSession<T>(target: TerminalTarget, deps: TerminalDeps, work: (client: ZkTerminalClient, ip: string) => Promise<T>): Promise<T> {
+async function withSession<T>(
+  target: TerminalTarget,
+  deps: TerminalDeps,
+  work: (client: ZkTerminalClient, ip: string) => Promise<T>,
+  options: { quietDisconnect?: boolean } = {},
+): Promise<T> {
   const { ip, port, timeoutMs } = targetOf(target);
   const client = (deps.createClient ?? createZkClient)(ip, port, timeoutMs);
   try {
     await client.connect();
     const result = await work(client, ip);
-    await client.disconnect();
+    if (options.quietDisconnect) await disconnectQuietly(client);
+    else await client.disconnect();
     return result;
   } catch (error) {
     await disconnectQuietly(client);
@@ -174,7 +180,8 @@ export async function verifyZktecoDevice(target: TerminalTarget, deps: TerminalD
         log.warn('sample attendances during verify:', zkErrorMessage(error));
       }
       return { info, sampleRecords, ip };
-    });
+      // A session that broke during the sample read still verified the terminal.
+    }, { quietDisconnect: true });
   } catch (error) {
     return { ok: false, error: zkErrorMessage(error) };
   }
