@@ -25,7 +25,7 @@ export default defineConfig({
       {
         plugins: [react()],
         // Found late otherwise, and the reload that follows upsets a running browser test.
-        optimizeDeps: { include: ['axios', 'js-cookie', 'react', 'react-dom/client', 'react-router-dom', 'react-aria-components', '@internationalized/date', '@reduxjs/toolkit', 'react-redux', 'sonner'] },
+        optimizeDeps: { include: ['axios', 'js-cookie', 'react', 'react-dom/client', 'react-router-dom', 'react-aria-components', '@internationalized/date', '@reduxjs/toolkit', 'react-redux', 'sonner', 'react-select', 'react-select-async-paginate'] },
         test: {
           name: 'pages',
           include: ['pages/**/*.test.{ts,tsx}', 'bridge/**/*.browser.test.ts'],

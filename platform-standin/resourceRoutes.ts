@@ -145,7 +145,7 @@ const RESOURCE_PATH = Object.keys(RESOURCE_KEYS)
 /** /v1/<resource> followed by nothing, "/" or a sub-path. */
 // The second group always takes part (an absent group would reach the route as "undefined").
 const RESOURCE_PATTERN = new RegExp(`^/v1/(${RESOURCE_PATH})((?:/.*)?)$`);
-const OTHER_PATHS = String.raw`desktop/orders|file/single|file/delete/?|api/files/upload|clinics/[^/]+/current-subscription`;
+const OTHER_PATHS = String.raw`desktop/orders|file/single|file/delete/?|api/files/upload|api/files/refresh-token|clinics/[^/]+/current-subscription`;
 const CORS_PATTERN = new RegExp(`^/v1/(?:(?:${RESOURCE_PATH})(?:/.*)?|${OTHER_PATHS})$|^/__standin/resources/(?:state|control)$`);
 
 const LIST_PARAMS = new Set(['page', 'limit', 'sortBy', 'sortType']);
@@ -493,6 +493,22 @@ export function registerResourceRoutes(standin: PlatformStandin, options: Resour
           status: 200,
           body: { storagePath, size: file.size, preview: { url: `${standin.url}/storage/preview/${storagePath}` }, download: { url: `${standin.url}/storage/download/${storagePath}` } },
         };
+      });
+    },
+  });
+
+  standin.addRoute({
+    name: 'file-refresh-token',
+    method: 'GET',
+    pattern: /^\/v1\/api\/files\/refresh-token$/,
+    auth: false,
+    handle(context) {
+      return run(context, 'file:refresh-token', false, () => {
+        const query = context.url.searchParams;
+        const parts = ['clinicId', 'folder', 'filename'].map((name) => query.get(name) ?? '');
+        if (parts.some((part) => part === '')) throw new HttpFailure(400, 'clinicId, folder and filename are required');
+        const previewUrl = `${standin.url}/storage/preview/${parts.map(encodeURIComponent).join('/')}?token=preview-${Date.now()}`;
+        return { status: 200, body: { previewUrl } };
       });
     },
   });
