@@ -28,6 +28,8 @@ export default defineConfig({
         optimizeDeps: { include: ['axios', 'js-cookie', 'react', 'react-dom/client', 'react-router-dom', 'react-aria-components', '@internationalized/date', '@reduxjs/toolkit', 'react-redux', 'sonner', 'react-select', 'react-select-async-paginate'] },
         test: {
           name: 'pages',
+          // The pages' tests share one platform stand-in whose faults a test may switch on.
+          fileParallelism: false,
           include: ['pages/**/*.test.{ts,tsx}', 'bridge/**/*.browser.test.ts'],
           // The platform stand-in for page code that calls it (inject('standinUrl')).
           globalSetup: ['./test/pagesStandinSetup.ts'],

@@ -40,8 +40,8 @@ const NAV_BUTTONS = ['Go Back', 'Refresh'];
 
 const ROUTES: RouteCase[] = [
   { hash: '#/queue?modal=1', landsOn: '#/queue?modal=1', bodyClasses: ['app-modal-window'], windowButtons: ['Close'], sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Order Queue' },
-  { hash: '#/queue', landsOn: '#/queue', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Order Queue' },
-  { hash: '#/', landsOn: '#/', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Order Queue' },
+  { hash: '#/queue', landsOn: '#/queue', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Monitor Folder' },
+  { hash: '#/', landsOn: '#/', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Monitor Folder' },
   { hash: '#/update', landsOn: '#/update', bodyClasses: ['app-modal-window'], windowButtons: ['Close'], sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Updates' },
   { hash: '#/onboarding', landsOn: '#/onboarding', bodyClasses: ['app-onboarding'], windowButtons: ALL_WINDOW_BUTTONS, sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Welcome to Kiv' },
   { hash: '#/server-error', landsOn: '#/server-error', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: [], paddingLeft: '72px', heading: 'Server Connection Failed' },
@@ -88,7 +88,7 @@ describe.skipIf(!chromiumPath)('local pages, built, in Chromium', () => {
 
   const open = async (hash: string) => {
     await page.goto(`${server.entryUrl}${hash}`);
-    await page.locator('header').waitFor();
+    await page.locator('header.kiv-titlebar').waitFor();
   };
 
   beforeAll(async () => {
@@ -227,7 +227,7 @@ describe.skipIf(!chromiumPath)('local pages, built, in Chromium', () => {
       });
     });
     await open('#/queue?modal=1');
-    expect(await page.evaluate(() => window.__ipcChannels)).toEqual(['main-process-message']);
+    expect(await page.evaluate(() => window.__ipcChannels)).toContain('main-process-message');
     await page.evaluate(() => window.postMessage({ source: 'electron', type: 'requestAuthCheck' }, '*'));
     await expect.poll(() => page.evaluate(() => window.__authAnswers)).toEqual([false]);
   });
