@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_LISTEN_LIST, LOCAL_REQUEST_LIST, SHARED_LISTEN_LIST, SHARED_REQUEST_LIST } from '../../main/shell/catalogue.ts';
 import { desktopIpc, NO_DESKTOP_BRIDGE } from './desktopIpc.ts';
+import { installFakeKivIpc, type FakeKivIpc } from './testKivIpc.ts';
 import {
   formatTimeLeft,
   formatUploadSpeed,
@@ -14,50 +14,14 @@ import {
   type UploadJobView,
 } from './uploadQueueClient.ts';
 
-type Listener = (event: { channel: string }, payload: unknown) => void;
-type Answer = (...args: unknown[]) => unknown;
-
-interface FakeBridge {
-  calls: Array<[string, ...unknown[]]>;
-  answers: Record<string, Answer>;
-  emit(channel: string, payload: unknown): void;
-  listeners(channel: string): number;
+interface FakeBridge extends FakeKivIpc {
   pathForFile: string | (() => never);
 }
 
 /** Admits what the page bridge admits for a local page (or, with `portal`, for any page). */
 function installFakeBridge(options: { portal?: boolean } = {}): FakeBridge {
-  const requests = new Set(options.portal ? SHARED_REQUEST_LIST : [...SHARED_REQUEST_LIST, ...LOCAL_REQUEST_LIST]);
-  const events = new Set(options.portal ? SHARED_LISTEN_LIST : [...SHARED_LISTEN_LIST, ...LOCAL_LISTEN_LIST]);
-  const subscribed = new Map<string, Set<Listener>>();
-  const fake: FakeBridge = {
-    calls: [],
-    answers: {},
-    emit: (channel, payload) => subscribed.get(channel)?.forEach((listener) => listener({ channel }, payload)),
-    listeners: (channel) => subscribed.get(channel)?.size ?? 0,
-    pathForFile: '',
-  };
-  const admitEvent = (channel: string) => {
-    if (!events.has(channel)) throw new Error(`IPC event not allowed: ${channel}`);
-  };
+  const fake: FakeBridge = Object.assign(installFakeKivIpc(options), { pathForFile: '' as FakeBridge['pathForFile'] });
   const win = window as unknown as Record<string, unknown>;
-  win.kivIpc = {
-    invoke(channel: string, ...args: unknown[]) {
-      if (!requests.has(channel)) throw new Error(`IPC channel not allowed: ${channel}`);
-      fake.calls.push([channel, ...args]);
-      return Promise.resolve().then(() => fake.answers[channel]?.(...args));
-    },
-    on(channel: string, listener: Listener) {
-      admitEvent(channel);
-      if (!subscribed.has(channel)) subscribed.set(channel, new Set());
-      subscribed.get(channel)!.add(listener);
-      return () => subscribed.get(channel)?.delete(listener);
-    },
-    off(channel: string, listener: Listener) {
-      admitEvent(channel);
-      subscribed.get(channel)?.delete(listener);
-    },
-  };
   win.kivDesktop = {
     getPathForFile: () => (typeof fake.pathForFile === 'function' ? fake.pathForFile() : fake.pathForFile),
   };

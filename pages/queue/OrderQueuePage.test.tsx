@@ -3,57 +3,22 @@ import { page, userEvent } from 'vitest/browser';
 import { act, useEffect } from 'react';
 import { Provider } from 'react-redux';
 import { MemoryRouter } from 'react-router-dom';
-import { LOCAL_LISTEN_LIST, LOCAL_REQUEST_LIST, SHARED_LISTEN_LIST, SHARED_REQUEST_LIST } from '../../main/shell/catalogue.ts';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
 import { apiClient } from '../core/apiClient.ts';
 import { createAppStore } from '../core/store/createAppStore.ts';
 import { render, type Rendered } from '../core/testRender.tsx';
+import { installFakeKivIpc, type FakeKivIpc } from '../core/testKivIpc.ts';
 import OrderQueuePage, { NO_CLINIC_CHANGE, type NewOrderFlowProps } from './OrderQueuePage.tsx';
 
-type Listener = (event: { channel: string }, payload: unknown) => void;
-type Answer = (...args: unknown[]) => unknown;
-
-interface FakeBridge {
-  calls: Array<[string, ...unknown[]]>;
-  answers: Record<string, Answer>;
-  emit(channel: string, payload: unknown): void;
+interface FakeBridge extends FakeKivIpc {
   sessionClinic: unknown;
   setSession: unknown[];
 }
 
 /** Admits exactly what the page bridge admits for a local page. */
 function installFakeBridge(): FakeBridge {
-  const requests = new Set([...SHARED_REQUEST_LIST, ...LOCAL_REQUEST_LIST]);
-  const events = new Set([...SHARED_LISTEN_LIST, ...LOCAL_LISTEN_LIST]);
-  const subscribed = new Map<string, Set<Listener>>();
-  const fake: FakeBridge = {
-    calls: [],
-    answers: {},
-    emit: (channel, payload) => subscribed.get(channel)?.forEach((listener) => listener({ channel }, payload)),
-    sessionClinic: { success: true, clinicId: '7' },
-    setSession: [],
-  };
-  const admitEvent = (channel: string) => {
-    if (!events.has(channel)) throw new Error(`IPC event not allowed: ${channel}`);
-  };
+  const fake: FakeBridge = Object.assign(installFakeKivIpc(), { sessionClinic: { success: true, clinicId: '7' } as unknown, setSession: [] as unknown[] });
   const win = window as unknown as Record<string, unknown>;
-  win.kivIpc = {
-    invoke(channel: string, ...args: unknown[]) {
-      if (!requests.has(channel)) throw new Error(`IPC channel not allowed: ${channel}`);
-      fake.calls.push([channel, ...args]);
-      return Promise.resolve().then(() => fake.answers[channel]?.(...args));
-    },
-    on(channel: string, listener: Listener) {
-      admitEvent(channel);
-      if (!subscribed.has(channel)) subscribed.set(channel, new Set());
-      subscribed.get(channel)!.add(listener);
-      return () => subscribed.get(channel)?.delete(listener);
-    },
-    off(channel: string, listener: Listener) {
-      admitEvent(channel);
-      subscribed.get(channel)?.delete(listener);
-    },
-  };
   win.kivDesktop = {
     getPathForFile: () => '',
     getSessionClinicId: () => Promise.resolve(fake.sessionClinic),
