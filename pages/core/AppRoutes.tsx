@@ -1,14 +1,18 @@
-import { Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { createElement, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { AppErrorBoundary } from './AppErrorBoundary.tsx';
 import { desktopApi } from './desktopApi.ts';
 import { TopBar } from './TopBar.tsx';
 import { hashPath, routeModule } from './routeModules.ts';
 import { windowChromeOf } from './windowKind.ts';
+import type { NewOrderFlowProps, OrderQueuePageProps } from '../queue/OrderQueuePage.tsx';
 
 // Each window loads only the screen it shows.
 const guard = routeModule(() => import('./CustomerQueueGuard.tsx'));
-const orderQueuePage = routeModule(() => import('../queue/OrderQueuePage.tsx'));
+const orderQueuePage = routeModule<OrderQueuePageProps>(() => import('../queue/OrderQueuePage.tsx'));
+const newOrderFlow = routeModule<NewOrderFlowProps>(() => import('../orders/NewOrderFlow.tsx').then((module) => ({ default: module.NewOrderFlow })));
+// Its own boundary, so that loading the flow never hides the queue behind it.
+const NewOrderFlow = (props: NewOrderFlowProps) => <Suspense fallback={null}>{createElement(newOrderFlow.Component, props)}</Suspense>;
 const integrationsPage = routeModule(() => import('../settings/IntegrationsSettingsPage.tsx'));
 const desktopSettingsPage = routeModule(() => import('../settings/DesktopSettingsPage.tsx'));
 const serverErrorPage = routeModule(() => import('./ServerErrorPage.tsx'));
@@ -52,7 +56,7 @@ const orderQueue = () =>
   screen(
     'Order queue',
     <CustomerQueueGuard>
-      <OrderQueuePage />
+      <OrderQueuePage newOrderFlow={NewOrderFlow} />
     </CustomerQueueGuard>,
   );
 

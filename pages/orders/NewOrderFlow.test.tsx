@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { Provider } from 'react-redux';
+import type { QueueFile } from '../../main/queue/queueTypes.ts';
+import { LOCAL_LISTEN_LIST, LOCAL_REQUEST_LIST, SHARED_LISTEN_LIST, SHARED_REQUEST_LIST } from '../../main/shell/catalogue.ts';
+import { initialAuthState, type AuthState } from '../core/store/authSlice.ts';
+import { createAppStore } from '../core/store/createAppStore.ts';
+import { useStoreStandin } from '../core/store/storeTestSupport.ts';
+import { render, type Rendered } from '../core/testRender.tsx';
+import { orderToasts } from './form/orderSubmission.ts';
+import type { CreatedOrder } from '../queue/OrderQueuePage.tsx';
+import { NewOrderFlow } from './NewOrderFlow.tsx';
+
+type Answer = (...args: unknown[]) => unknown;
+type Listener = (event: { channel: string }, payload: unknown) => void;
+
+const standin = useStoreStandin('9301');
+
+let calls: Array<[string, ...unknown[]]> = [];
+let answers: Record<string, Answer> = {};
+let view: Rendered | undefined;
+
+function installBridge(): void {
+  const requests = new Set([...SHARED_REQUEST_LIST, ...LOCAL_REQUEST_LIST]);
+  const events = new Set([...SHARED_LISTEN_LIST, ...LOCAL_LISTEN_LIST]);
+  const win = window as unknown as Record<string, unknown>;
+  win.kivIpc = {
+    invoke(channel: string, ...args: unknown[]) {
+      if (!requests.has(channel)) throw new Error(`IPC channel not allowed: ${channel}`);
+      calls.push([channel, ...args]);
+      return Promise.resolve().then(() => answers[channel]?.(...args));
+    },
+    on(channel: string, _listener: Listener) {
+      if (!events.has(channel)) throw new Error(`IPC event not allowed: ${channel}`);
+      return () => undefined;
+    },
+    off: () => undefined,
+  };
+}
+
+const callsOf = (channel: string) => calls.filter(([name]) => name === channel);
+
+const caseRow: QueueFile = {
+  id: 'c1',
+  filename: 'case-ann',
+  filepath: '/scans/case-ann',
+  filesize: 4096,
+  mimetype: null,
+  status: 'detected',
+  patientName: 'Patient 03',
+  scanType: 'Crown',
+  scanDate: null,
+  orderId: null,
+  clinicId: '9301',
+  createdAt: '2025-01-06T08:00:00.000Z',
+  updatedAt: '2025-01-06T08:00:00.000Z',
+};
+
+const PANDA = {
+  Patient: { Name: 'Patient 03' },
+  Dentist: { Name: 'Dr Dentist 02' },
+  Material: 'zirconia',
+  Color: 'A1',
+  Notes: 'Check the bite',
+  Tooth: [
+    { Pos: 11, Restoration: 'AnatomicCrown' },
+    { Pos: 21, Restoration: 'Veneer', MesialConnector: true },
+  ],
+};
+
+const SERVICES = [
+  {
+    material: 'Zirconia',
+    material_id: 1,
+    teeth: [
+      { tooth_number: 11, types: ['anatomic-crown'], bridged: true, is_implant: false, implant_company: null, implant_size: null },
+      { tooth_number: 21, types: ['veneer'], bridged: true, is_implant: false, implant_company: null, implant_size: null },
+    ],
+    bridges: [{ teeth: [11, 21] }],
+    tooth_numbers: ['11', '21'],
+  },
+];
+
+const COMMON = {
+  priority: 'normal',
+  order_source_type: 'digital_scan',
+  scan_type: ['restoration'],
+  shade: 'A1',
+  description: 'Check the bite',
+  screw_quantity: null,
+  digital_analogue_quantity: null,
+  is_rider: false,
+  is_repeat_order: false,
+  is_billable: false,
+  files: [{ path: 'orders/case-ann.zip', file_name: 'case-ann.zip', category: 'SCAN' }],
+};
+
+let onCreated: Mock<(order: CreatedOrder) => Promise<void>>;
+let onClose: Mock<() => void>;
+
+async function show(permissions: string[] = []) {
+  onCreated = vi.fn((_order: CreatedOrder) => Promise.resolve());
+  onClose = vi.fn(() => undefined);
+  const auth = { ...initialAuthState(), user: { id: 1, canonicalPermissions: permissions } as unknown as AuthState['user'] };
+  view = await render(
+    <Provider store={createAppStore({ auth })}>
+      <NewOrderFlow file={caseRow} clinicId="9301" onCreated={onCreated} onClose={onClose} />
+    </Provider>,
+  );
+}
+
+const next = () => userEvent.click(page.getByTestId('order-wizard-next'));
+
+async function throughWizard() {
+  await expect.element(page.getByRole('heading', { name: 'Create Order' })).toBeVisible();
+  for (let i = 0; i < 3; i += 1) await next();
+  await expect.element(page.getByText('Check the details, then continue to the order form.')).toBeVisible();
+  await next();
+  await expect.element(page.getByRole('heading', { name: 'Create New Order' })).toBeVisible();
+}
+
+const submit = () => userEvent.click(page.getByRole('button', { name: 'Create Order', exact: true }));
+
+async function createBodies(route: string) {
+  return (await standin.requests(route)).map((entry) => entry.body as Record<string, unknown>);
+}
+
+const withoutClientIds = (body: Record<string, unknown>) => ({ ...body, services: (body.services as Array<Record<string, unknown>>).map(({ _client_id: _id, ...rest }) => rest) });
+
+beforeEach(() => {
+  calls = [];
+  installBridge();
+  vi.spyOn(orderToasts, 'success').mockImplementation(() => undefined);
+  vi.spyOn(orderToasts, 'error').mockImplementation(() => undefined);
+  answers = {
+    'package-case': () => ({ success: true, zipPath: '/scans/case-ann_kiv_temp.zip', zipSize: 900, pandaData: PANDA, stlPlyFiles: [] }),
+    'enqueue-upload': () => ({ id: 'job-zip', status: 'ready', size: 900, loaded: 900, storagePath: 'orders/case-ann.zip' }),
+    'bind-uploads-to-order': () => [],
+    'list-all-uploads': () => [],
+  };
+});
+
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+  const win = window as unknown as Record<string, unknown>;
+  delete win.kivIpc;
+});
+
+describe('from the case to the order', () => {
+  it('sends the matched patient, dentist, material and case teeth to the customer order endpoint and binds the zip', async () => {
+    await show();
+    await throughWizard();
+    await expect.element(page.getByText('Zirconia').first()).toBeVisible();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    const [body] = await createBodies('lab-order/customer:create');
+    expect(withoutClientIds(body!)).toEqual({ ...COMMON, lab_patient_id: 3, lab_dentist_id: 2, services: SERVICES });
+    expect(await createBodies('desktop-orders:create')).toEqual([]);
+    const created = (await standin.state()).records['lab-order/customer'].at(-1)!;
+    expect(callsOf('bind-uploads-to-order')).toEqual([['bind-uploads-to-order', { clientIds: ['job-zip'], labOrderId: created.id, orderNo: created.order_no }]]);
+    expect(onCreated).toHaveBeenCalledWith({ orderId: created.id, patientId: '3', description: 'Check the bite' });
+    expect(onClose).toHaveBeenCalled();
+    // an order was made: nothing of it is cancelled
+    expect(callsOf('cancel-upload')).toEqual([]);
+  });
+
+  it('stages a new patient and dentist and sends them to the desktop order endpoint without ids', async () => {
+    answers['package-case'] = () => ({
+      success: true,
+      zipPath: '/scans/case-ann_kiv_temp.zip',
+      zipSize: 900,
+      pandaData: { ...PANDA, Patient: { FirstName: 'Zed', LastName: 'Quill' }, Dentist: { Name: 'Dr Nobody Known' } },
+      stlPlyFiles: [],
+    });
+    await show(['lab_patients.create', 'lab_dentists.create']);
+    await expect.element(page.getByRole('heading', { name: 'Create Order' })).toBeVisible();
+    await userEvent.click(page.getByTestId('hint-add'));
+    await expect.element(page.getByTestId('add-record-name')).toHaveValue('Zed Quill');
+    await userEvent.click(page.getByTestId('add-record-save'));
+    await expect.element(page.getByText('Zed Quill will be created when the order is placed.')).toBeVisible();
+    await next();
+    await userEvent.click(page.getByTestId('hint-add'));
+    await userEvent.click(page.getByTestId('add-record-save'));
+    await next();
+    await next();
+    await expect.element(page.getByText('patient and dentist marked (new) are created with the order. If the order fails, nothing is saved.')).toBeVisible();
+    await next();
+    await expect.element(page.getByRole('heading', { name: 'Create New Order' })).toBeVisible();
+    await expect.element(page.getByText('Zirconia').first()).toBeVisible();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    expect(await createBodies('lab-order/customer:create')).toEqual([]);
+    const [body] = await createBodies('desktop-orders:create');
+    expect(withoutClientIds(body!)).toEqual({ ...COMMON, new_lab_patient: { name: 'Zed Quill' }, new_lab_dentist: { name: 'Dr Nobody Known' }, services: SERVICES });
+  });
+});
+
+describe('failures leave a state to retry from', () => {
+  it('packaging fails: the error shows, Retry starts again and goes on to the steps', async () => {
+    let attempts = 0;
+    answers['package-case'] = () => (++attempts === 1 ? { success: false, error: 'Folder does not exist' } : { success: true, zipPath: '/z.zip', pandaData: PANDA, stlPlyFiles: [] });
+    await show();
+    await expect.element(page.getByText('Folder does not exist')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Retry' }));
+    await expect.element(page.getByRole('heading', { name: 'Create Order' })).toBeVisible();
+    expect(attempts).toBe(2);
+  });
+
+  it('order creation answers 500: the message shows in the banner, the form stays, a second submit creates the order', async () => {
+    await standin.control({ faults: [{ route: 'lab-order/customer:create', action: { kind: 'status', status: 500, message: 'Database unavailable' } }] });
+    await show();
+    await throughWizard();
+    await expect.element(page.getByText('Zirconia').first()).toBeVisible();
+    await submit();
+    await expect.element(page.getByTestId('order-banner')).toHaveTextContent('Database unavailable');
+    expect(callsOf('bind-uploads-to-order')).toEqual([]);
+    expect(onCreated).not.toHaveBeenCalled();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    expect(callsOf('bind-uploads-to-order')).toHaveLength(1);
+  });
+
+  it('the bind fails: the order still counts as placed and the form closes', async () => {
+    answers['bind-uploads-to-order'] = () => Promise.reject(new Error('bridge gone'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await show();
+    await throughWizard();
+    await expect.element(page.getByText('Zirconia').first()).toBeVisible();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    expect(warn).toHaveBeenCalledWith('Failed to attach queued files to the new order:', expect.any(Error));
+    expect(orderToasts.success).toHaveBeenCalledWith('Order placed successfully');
+  });
+});
