@@ -68,8 +68,8 @@ export const statusPending: ListCaseReducer = (state) => {
   state.errorCode = null;
 };
 
-export const statusRejected: ListCaseReducer = (state, action) => {
-  state.status = 'failed';
+/** The rejection's message and code into the area, with a toast for a message the server gave. */
+const recordRejection: ListCaseReducer = (state, action) => {
   const payload = rejectPayloadOf(action);
   if (payload) {
     state.error = payload.message;
@@ -79,6 +79,11 @@ export const statusRejected: ListCaseReducer = (state, action) => {
     state.error = UNKNOWN_ERROR;
     state.errorCode = null;
   }
+};
+
+export const statusRejected: ListCaseReducer = (state, action) => {
+  state.status = 'failed';
+  recordRejection(state, action);
 };
 
 export const fetchPending: ListCaseReducer = (state) => {
@@ -89,15 +94,7 @@ export const fetchPending: ListCaseReducer = (state) => {
 
 export const fetchRejected: ListCaseReducer = (state, action) => {
   state.fetchStatus = 'failed';
-  const payload = rejectPayloadOf(action);
-  if (payload) {
-    state.error = payload.message;
-    state.errorCode = payload.code;
-    storeToasts.error(payload.message);
-  } else {
-    state.error = UNKNOWN_ERROR;
-    state.errorCode = null;
-  }
+  recordRejection(state, action);
 };
 
 /** The factory's own list fetch records its failure without a toast. */
