@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'main',
           include: ['main/**/*.test.ts', 'test/**/*.test.ts', 'platform-standin/**/*.test.ts', 'terminal-simulator/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'pages/**/*.e2e.test.ts'],
           exclude: [...configDefaults.exclude, 'bridge/**/*.browser.test.ts'],
+          globalSetup: ['./test/buildPagesOnce.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

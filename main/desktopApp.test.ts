@@ -1,6 +1,6 @@
 // The app on real (headless) Chromium against the loopback platform stand-in: the bridge, the
 // sender check, onboarding and the main window's URL rules.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -54,7 +54,6 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
   const clinicSettings = () => JSON.parse(fs.readFileSync(path.join(userDataDir, 'clinic-settings.json'), 'utf8')) as Record<string, unknown>;
 
   beforeAll(async () => {
-    execFileSync('bash', [path.join(appRoot(), 'scripts', 'build.sh')]);
     root = makeTempDir('kiv-app-');
     userDataDir = path.join(root, 'Kiv');
     standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
