@@ -25,7 +25,7 @@ import {
   type UploadChoice,
 } from './QueueDialogs.tsx';
 import { QueueTable } from './QueueTable.tsx';
-import { checkedClinicId, normaliseRow, openOrders, rowsOfTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
+import { checkedClinicId, normaliseRow, openOrders, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 import './orderQueue.css';
 
@@ -219,7 +219,9 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       // A clinic switch during the request makes this answer stale.
       if (clinicRef.current !== clinic) return;
       const rows = visibleRows(answer.data.map(normaliseRow), clinic, { startISO, endISO });
-      dispatch(setDetectedFiles(rows));
+      // The store freezes what it is given; frozen already, thousands of rows are not walked again.
+      for (const row of rows) Object.freeze(row);
+      dispatch(setDetectedFiles(Object.freeze(rows) as QueueFile[]));
       console.log('Loaded files from database for clinic', clinic, rows.length);
     },
     [dispatch],
@@ -598,11 +600,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
     void requestReload(next);
   };
 
-  const tabRows = useMemo(() => ({
-    pending: rowsOfTab(detectedFiles, 'pending'),
-    accepted: rowsOfTab(detectedFiles, 'accepted'),
-    rejected: rowsOfTab(detectedFiles, 'rejected'),
-  }), [detectedFiles]);
+  const tabRows = useMemo(() => rowsByTab(detectedFiles), [detectedFiles]);
 
   const content = (
     <div className="kiv-queue-content">

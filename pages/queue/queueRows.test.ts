@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
-import { checkedClinicId, formatFileSize, openOrders, rowsOfTab, visibleRows, zipNameOf } from './queueRows.ts';
+import { checkedClinicId, formatFileSize, normaliseRow, openOrders, rowsByTab, rowsOfTab, visibleRows, zipNameOf } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 
 const local = (...parts: [number, number, number, number?, number?, number?, number?]) => new Date(...parts).toISOString();
@@ -111,5 +111,27 @@ describe('reload serialisation', () => {
     void gate.request();
     await first;
     expect(calls).toBe(2);
+  });
+});
+
+describe('row times and tabs for large lists', () => {
+  it.each([
+    { name: 'a canonical UTC time stays as it is', value: '2025-06-10T08:30:00.000Z', want: '2025-06-10T08:30:00.000Z' },
+    { name: 'a time with an offset becomes UTC', value: '2025-06-10T10:30:00+02:00', want: '2025-06-10T08:30:00.000Z' },
+    { name: 'a day past the month end is no time and is kept as text', value: '2025-02-30T00:00:00.000Z', want: '2025-02-30T00:00:00.000Z' },
+    { name: 'text that is no time is kept', value: 'yesterday', want: 'yesterday' },
+  ])('$name', ({ value, want }) => {
+    expect(normaliseRow(row({ createdAt: value })).createdAt).toBe(want);
+  });
+
+  it('splitting into tabs in one pass gives what each tab filter gives', () => {
+    const rows = ['detected', 'attached', 'rejected', 'detected', 'other'].map((status, i) => row({ id: `r${i}`, status }));
+    const tabs = rowsByTab(rows);
+    for (const tab of ['pending', 'accepted', 'rejected'] as const) expect(ids(tabs[tab])).toEqual(ids(rowsOfTab(rows, tab)));
+  });
+
+  it('rows with the same scan time keep their order', () => {
+    const rows = ['a', 'b', 'c'].map((id) => row({ id, filepath: `/scans/${id}` }));
+    expect(ids(visibleRows(rows, '7', range))).toEqual(['a', 'b', 'c']);
   });
 });

@@ -6,8 +6,31 @@ export type QueueTab = 'pending' | 'accepted' | 'rejected';
 
 export const TAB_STATUS: Readonly<Record<QueueTab, string>> = { pending: 'detected', accepted: 'attached', rejected: 'rejected' };
 
+// UTC ISO text as the main process stores its times; toISOString would give it back unchanged.
+const CANONICAL_ISO = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+function isCanonicalIso(text: string): boolean {
+  if (text.length !== 24 || !CANONICAL_ISO.test(text)) return false;
+  const day = digitsAt(text, 8, 2);
+  if (day <= 28) return true;
+  // A day past the month's end rolls over when parsed, so it is not canonical.
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!);
+}
+
 function isoOf(value: unknown): string {
   if (value instanceof Date) return value.toISOString();
+  // Thousands of rows per load: parsing and re-printing each time dominated a reload.
+  if (typeof value === 'string' && isCanonicalIso(value)) return value;
   if (typeof value === 'string' || typeof value === 'number') {
     const time = new Date(value);
     return Number.isNaN(time.getTime()) ? String(value) : time.toISOString();
@@ -35,6 +58,13 @@ export interface RowRange {
 
 function timeOf(text: string | null | undefined): number {
   if (!text) return Number.NaN;
+  if (isCanonicalIso(text)) {
+    const year = digitsAt(text, 0, 4);
+    // Date.UTC reads years below 100 as 19xx.
+    if (year >= 100) {
+      return Date.UTC(year, digitsAt(text, 5, 2) - 1, digitsAt(text, 8, 2), digitsAt(text, 11, 2), digitsAt(text, 14, 2), digitsAt(text, 17, 2), digitsAt(text, 20, 3));
+    }
+  }
   return new Date(text).getTime();
 }
 
@@ -48,22 +78,39 @@ export function visibleRows(rows: readonly QueueFile[], clinicId: string, range:
   const owned = new Set(
     rows.filter((row) => (row.status === 'attached' || row.status === 'rejected') && row.clinicId === clinicId).map((row) => row.filepath.toLowerCase()),
   );
-  const kept = rows.filter((row) => {
+  const kept: QueueFile[] = [];
+  // Sort keys are read once per row, not once per comparison.
+  const keys: number[] = [];
+  for (const row of rows) {
     if (row.status === 'attached' || row.status === 'rejected') {
-      if (row.clinicId !== clinicId) return false;
+      if (row.clinicId !== clinicId) continue;
     } else if (row.status === 'detected') {
-      if (owned.has(row.filepath.toLowerCase())) return false;
+      if (owned.has(row.filepath.toLowerCase())) continue;
     }
     const at = timeOf(row.scanDate ?? row.createdAt);
-    return Number.isFinite(at) && at >= start && at <= end;
-  });
-  const key = (row: QueueFile) => (row.scanDate ? timeOf(row.scanDate) || 0 : 0);
-  // Array.prototype.sort is stable: equal keys keep the answer's order.
-  return kept.sort((a, b) => key(b) - key(a));
+    if (!(Number.isFinite(at) && at >= start && at <= end)) continue;
+    kept.push(row);
+    keys.push(row.scanDate ? at || 0 : 0);
+  }
+  const order = kept.map((_, index) => index);
+  // Equal keys keep the answer's order.
+  order.sort((a, b) => keys[b]! - keys[a]! || a - b);
+  return order.map((index) => kept[index]!);
 }
 
 export function rowsOfTab(rows: readonly QueueFile[], tab: QueueTab): QueueFile[] {
   return rows.filter((row) => row.status === TAB_STATUS[tab]);
+}
+
+/** All three tabs in one pass over the rows. */
+export function rowsByTab(rows: readonly QueueFile[]): Record<QueueTab, QueueFile[]> {
+  const tabs: Record<QueueTab, QueueFile[]> = { pending: [], accepted: [], rejected: [] };
+  for (const row of rows) {
+    if (row.status === TAB_STATUS.pending) tabs.pending.push(row);
+    else if (row.status === TAB_STATUS.accepted) tabs.accepted.push(row);
+    else if (row.status === TAB_STATUS.rejected) tabs.rejected.push(row);
+  }
+  return tabs;
 }
 
 export function formatFileSize(size: unknown): string {
