@@ -579,7 +579,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       lock = undefined;
     },
   };
-  void activate;
   return shell;
 }
 

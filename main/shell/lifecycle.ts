@@ -2,7 +2,6 @@
 // graceful shutdown. Parts that come later plug into the dependency record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendDiagnosticLine } from '../diagnosticLog.ts';
 import { createLogger, errorStack, errorText } from '../log.ts';
 import type { DesktopShell, DesktopWindow } from '../platform/desktopShell.ts';
 
@@ -353,8 +352,4 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     },
     watcherAutoStart,
   };
-}
-
-export function appendStartupError(userDataDir: string, text: string): void {
-  appendDiagnosticLine(userDataDir, STARTUP_ERROR_LOG, text);
 }
