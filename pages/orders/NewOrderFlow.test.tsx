@@ -18,6 +18,11 @@ const standin = useStoreStandin('9301');
 
 let calls: Array<[string, ...unknown[]]> = [];
 let answers: Record<string, Answer> = {};
+let listeners: Array<[string, Listener]> = [];
+
+function emit(channel: string, payload: unknown): void {
+  for (const [name, listener] of listeners) if (name === channel) listener({ channel }, payload);
+}
 let view: Rendered | undefined;
 
 function installBridge(): void {
@@ -30,11 +35,14 @@ function installBridge(): void {
       calls.push([channel, ...args]);
       return Promise.resolve().then(() => answers[channel]?.(...args));
     },
-    on(channel: string, _listener: Listener) {
+    on(channel: string, listener: Listener) {
       if (!events.has(channel)) throw new Error(`IPC event not allowed: ${channel}`);
+      listeners.push([channel, listener]);
       return () => undefined;
     },
-    off: () => undefined,
+    off: (channel: string, listener: Listener) => {
+      listeners = listeners.filter(([name, entry]) => name !== channel || entry !== listener);
+    },
   };
 }
 
@@ -129,6 +137,7 @@ const withoutClientIds = (body: Record<string, unknown>) => ({ ...body, services
 
 beforeEach(() => {
   calls = [];
+  listeners = [];
   installBridge();
   vi.spyOn(orderToasts, 'success').mockImplementation(() => undefined);
   vi.spyOn(orderToasts, 'error').mockImplementation(() => undefined);
@@ -193,6 +202,57 @@ describe('from the case to the order', () => {
     expect(await createBodies('lab-order/customer:create')).toEqual([]);
     const [body] = await createBodies('desktop-orders:create');
     expect(withoutClientIds(body!)).toEqual({ ...COMMON, new_lab_patient: { name: 'Zed Quill' }, new_lab_dentist: { name: 'Dr Nobody Known' }, services: SERVICES });
+  });
+});
+
+describe('attachments beside the case files', () => {
+  beforeEach(() => {
+    answers['stage-temporary-file'] = (request) => `/tmp/staged/${(request as { fileName: string }).fileName}`;
+    // The queue answers "queued"; the finished upload arrives as a progress event.
+    answers['enqueue-upload'] = (request) => {
+      const { fileName: name, filePath } = request as { fileName: string; filePath: string };
+      const job = { id: `job-${name}`, filePath, fileName: name, size: 900, loaded: 0, bytesPerSec: 0, etaSeconds: null, status: 'queued', error: null, storagePath: null };
+      setTimeout(() => emit('upload-progress', { ...job, loaded: 900, status: 'ready', storagePath: `orders/${name}` }), 30);
+      return job;
+    };
+  });
+
+  const addPhoto = async () => {
+    await userEvent.upload(page.elementLocator(document.getElementById('clinical-upload-files')!), [new File(['png'], 'bite.png', { type: 'image/png' })]);
+    await expect.poll(() => callsOf('enqueue-upload').map(([, request]) => (request as { fileName: string }).fileName)).toContain('bite.png');
+  };
+
+  it('a file the user adds goes into the order and its upload is bound with the case zip', async () => {
+    await show();
+    await throughWizard();
+    await expect.element(page.getByTitle('Click to view case-ann.zip')).toBeVisible();
+    await addPhoto();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    const [body] = await createBodies('lab-order/customer:create');
+    expect(body!.files).toEqual([
+      { path: 'orders/case-ann.zip', file_name: 'case-ann.zip', category: 'SCAN' },
+      { path: 'orders/bite.png', file_name: 'bite.png', category: 'CLINICAL' },
+    ]);
+    expect((callsOf('bind-uploads-to-order')[0]![1] as { clientIds: string[] }).clientIds).toEqual(['job-case-ann.zip', 'job-bite.png']);
+  });
+
+  it('files the user removed are neither sent nor bound, and a removed case file does not come back', async () => {
+    await show();
+    await throughWizard();
+    await addPhoto();
+    await userEvent.click(page.getByRole('button', { name: 'Remove bite.png' }));
+    await expect.element(page.getByTitle('Click to view bite.png')).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Remove case-ann.zip' }));
+    await expect.element(page.getByTitle('Click to view case-ann.zip')).not.toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.element(page.getByTitle('Click to view case-ann.zip')).not.toBeInTheDocument();
+    expect((await standin.requests('file:delete')).map((entry) => entry.query)).toHaveLength(2);
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    const [body] = await createBodies('lab-order/customer:create');
+    expect(body!.files).toBeUndefined();
+    expect(callsOf('bind-uploads-to-order')).toEqual([]);
   });
 });
 

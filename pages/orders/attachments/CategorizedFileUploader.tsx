@@ -16,6 +16,8 @@ import {
   needsQueueing,
   promoteOverflow,
   createClientId,
+  fieldFromList,
+  mergeFormFiles,
   validateFile,
   type FileCategory,
   type OrderFileEntry,
@@ -44,17 +46,15 @@ export interface CategorizedFileUploaderProps {
   className?: string;
   formSessionId?: string;
   initialLimitOverflow?: readonly Partial<OverflowFileEntry>[];
+  /** Called when the user removes one of the case's own files, so the form lets go of it too. */
+  onQueueFileRemoved?: (queueFileId: string) => void;
   /** The upload queue; the main process's by default. */
   queueClient?: QueueClient;
 }
 
 type Errors = Partial<Record<FileCategory, string>>;
 
-const signature = (entries: readonly OrderFileEntry[]) =>
-  entries
-    .map((entry) => [entry.id, entry.queueFileId, entry.uploadClientId, entry.path, entry.isUploaded, entry.uploadPhase, entry.category].join('|'))
-    .sort()
-    .join('\n');
+const NO_FILES: OrderFileEntry[] = [];
 
 const failureText = (answer: unknown): string | null =>
   answer !== null && typeof answer === 'object' && (answer as { success?: unknown }).success === false ? String((answer as { error?: unknown }).error || 'Upload failed') : null;
@@ -71,10 +71,11 @@ export function CategorizedFileUploader({
   className = '',
   formSessionId,
   initialLimitOverflow,
+  onQueueFileRemoved,
   queueClient = uploadQueueClient,
 }: CategorizedFileUploaderProps) {
   const dispatch = useAppDispatch();
-  const fieldFiles = (getIn(formik.values, filesField) as OrderFileEntry[] | undefined) ?? [];
+  const fieldFiles = (getIn(formik.values, filesField) as OrderFileEntry[] | undefined) ?? NO_FILES;
   const [entries, setEntries] = useState<OrderFileEntry[]>(() => [...fieldFiles]);
   const [overflow, setOverflow] = useState<OverflowFileEntry[]>([]);
   const [errors, setErrors] = useState<Errors>({});
@@ -170,9 +171,20 @@ export function CategorizedFileUploader({
     for (const entry of entries) if (needsQueueing(entry)) void queueEntry(entry);
   }, [entries, queueEntry]);
 
-  // The list into the form's field, when something that matters changed.
+  // The form's field into the list (the form writes the case files' entries there).
   useEffect(() => {
-    if (signature(entries) !== signature(fieldFiles)) void formik.setFieldValue(filesField, entries, false);
+    setEntries((current) => mergeFormFiles(current, fieldFiles));
+  }, [fieldFiles]);
+
+  // The list into the form's field, when something that matters changed.
+  const fieldRef = useRef(fieldFiles);
+  fieldRef.current = fieldFiles;
+  useEffect(() => {
+    const next = fieldFromList(entries, fieldRef.current);
+    if (next) {
+      fieldRef.current = next;
+      void formik.setFieldValue(filesField, next, false);
+    }
   }, [entries]);
 
   const addFiles = (category: FileCategory, list: FileList | readonly File[] | null) => {
@@ -206,6 +218,7 @@ export function CategorizedFileUploader({
     setOverflow(outcome.overflow);
     setErrors(outcome.errors);
     setRemovingId(null);
+    if (entry.queueFileId) onQueueFileRemoved?.(entry.queueFileId);
   };
 
   const openPreview = async (entry: OrderFileEntry) => {

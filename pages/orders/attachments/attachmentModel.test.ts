@@ -2,15 +2,17 @@ import { describe, expect, it } from 'vitest';
 import {
   addFilesToCategory,
   applyUploadProgress,
+  fieldFromList,
   formatAttachmentSize,
   MAX_ORDER_FILE_SIZE,
+  mergeFormFiles,
   mergeUploadPhase,
   promoteOverflow,
   validateFile,
   type OrderFileEntry,
   type OverflowFileEntry,
 } from './attachmentModel.ts';
-import { applyQueueUploadStatuses } from './queueFileUpload.ts';
+import { applyQueueUploadStatuses, rebuiltQueueEntry, withQueueEntries } from './queueFileUpload.ts';
 
 const MiB = 1024 * 1024;
 
@@ -151,5 +153,103 @@ describe('phases and statuses', () => {
   it('an unchanged case entry leaves the list as it is', () => {
     const list = [caseEntry];
     expect(applyQueueUploadStatuses(list, { '7': 'uploading' }, { '7': 'job-7' }, {})).toBe(list);
+  });
+});
+
+describe('the form field and the uploader list stay in step', () => {
+  const entry = (fields: Partial<OrderFileEntry> & { id: string }): OrderFileEntry => ({ name: fields.id, size: null, category: 'UNCATEGORIZED', isUploaded: false, isUploading: false, ...fields });
+  const caseEntry = (phase: OrderFileEntry['uploadPhase'], more: Partial<OrderFileEntry> = {}) =>
+    entry({ id: 'queue_7', queueFileId: '7', name: 'case.zip', diskPath: '/scans/case.zip', category: 'SCAN', uploadPhase: phase, isUploading: phase === 'queued' || phase === 'uploading', ...more });
+
+  describe('mergeFormFiles (field into list)', () => {
+    it.each([
+      {
+        name: 'a case file written by the form appears in the list',
+        list: [],
+        field: [caseEntry('queued')],
+        expected: [{ id: 'queue_7', queueFileId: '7', uploadPhase: 'queued', isUploading: true }],
+      },
+      {
+        name: 'a failed case file stays failed after a field update in phase uploading',
+        list: [caseEntry('failed', { uploadError: 'Upload failed' })],
+        field: [caseEntry('uploading', { uploadClientId: 'j1' })],
+        expected: [{ uploadPhase: 'failed', isUploading: false, uploadClientId: 'j1' }],
+      },
+      {
+        name: 'a case file made ready by the form becomes uploaded with its path',
+        list: [caseEntry('uploading', { uploadClientId: 'j1', uploadProgress: 40 })],
+        field: [caseEntry('ready', { uploadClientId: 'j1', path: 'orders/case.zip', isUploaded: true })],
+        expected: [{ isUploaded: true, isUploading: false, uploadPhase: 'ready', path: 'orders/case.zip', uploadProgress: 40 }],
+      },
+      {
+        name: 'an entry that got its path before the field did is matched by id, not added twice',
+        list: [entry({ id: 'file_1', path: 'orders/a.png', isUploaded: true, uploadPhase: 'ready', diskPath: '/tmp/a.png' })],
+        field: [entry({ id: 'file_1', diskPath: '/tmp/a.png', uploadClientId: 'j2', isUploading: true, uploadPhase: 'uploading' })],
+        expected: [{ id: 'file_1', path: 'orders/a.png', uploadClientId: 'j2' }],
+      },
+      {
+        name: 'a platform file without an id gets one from its position and path, its name from the path',
+        list: [],
+        field: [{ path: 'storage/1/orders/x.pdf', category: 'CLINICAL' } as OrderFileEntry],
+        expected: [{ id: 'existing_0_storage/1/orders/x.pdf', name: 'x.pdf', category: 'CLINICAL', isUploaded: true, uploadPhase: 'ready' }],
+      },
+      {
+        name: 'field items with nothing to upload or show are ignored',
+        list: [],
+        field: [{ id: 'empty', name: 'nothing' } as OrderFileEntry],
+        expected: [],
+      },
+    ])('$name', ({ list, field, expected }) => {
+      const merged = mergeFormFiles(list, field);
+      expect(merged).toHaveLength(expected.length);
+      expected.forEach((fields, index) => expect(merged[index]).toMatchObject(fields));
+    });
+
+    it('keeps the same list when only progress numbers differ, and keeps entries the field lacks', () => {
+      const list = [caseEntry('uploading', { uploadClientId: 'j1', uploadProgress: 70 }), entry({ id: 'file_1', diskPath: '/tmp/a.png' })];
+      expect(mergeFormFiles(list, [caseEntry('uploading', { uploadClientId: 'j1', uploadProgress: 10 })])).toBe(list);
+    });
+  });
+
+  describe('fieldFromList (list into field)', () => {
+    const photo = entry({ id: 'file_1', diskPath: '/tmp/a.png', category: 'CLINICAL' });
+    it.each([
+      { name: 'equal sets change nothing', list: [caseEntry('queued')], field: [caseEntry('queued')], expected: null },
+      { name: 'without case files the field becomes the list', list: [photo], field: [], expected: ['file_1'] },
+      { name: 'a new own entry is appended after the form’s case file', list: [caseEntry('queued'), photo], field: [caseEntry('queued')], expected: ['queue_7', 'file_1'] },
+      { name: 'an entry removed from the list leaves the field', list: [caseEntry('queued')], field: [caseEntry('queued'), photo], expected: ['queue_7'] },
+      { name: 'the field keeps its own case-file item when the list is behind', list: [caseEntry('failed')], field: [caseEntry('uploading', { uploadClientId: 'j1' })], expected: null },
+    ])('$name', ({ list, field, expected }) => {
+      const next = fieldFromList(list, field);
+      expect(next === null ? null : next.map((item) => item.id)).toEqual(expected);
+    });
+
+    it('an own entry’s upload job and storage path reach the field while the form holds the case files', () => {
+      const uploaded = { ...photo, uploadClientId: 'j2', path: 'orders/a.png', isUploaded: true, uploadPhase: 'ready' as const };
+      const next = fieldFromList([caseEntry('ready', { path: 'orders/case.zip' }), uploaded], [caseEntry('uploading'), photo]);
+      expect(next?.map((item) => [item.id, item.uploadClientId, item.path, item.uploadPhase])).toEqual([
+        ['queue_7', undefined, undefined, 'uploading'],
+        ['file_1', 'j2', 'orders/a.png', 'ready'],
+      ]);
+    });
+  });
+
+  describe('case-file entries written by the form', () => {
+    const own = entry({ id: 'file_1', diskPath: '/tmp/a.png' });
+    it.each([
+      { name: 'other entries first, then the case files', files: [caseEntry('queued'), own], entries: [caseEntry('queued')], expected: ['file_1', 'queue_7'] },
+      { name: 'entries agreeing position by position are not written', files: [own, caseEntry('queued')], entries: [caseEntry('queued', { uploadProgress: 50 })], expected: null },
+      { name: 'a changed phase is written', files: [own, caseEntry('queued')], entries: [caseEntry('uploading')], expected: ['file_1', 'queue_7'] },
+    ])('$name', ({ files, entries, expected }) => {
+      const next = withQueueEntries(files, entries);
+      expect(next === null ? null : next.map((item) => item.id)).toEqual(expected);
+    });
+
+    it('a rebuilt entry takes the state last written for it, or phase uploading when none', () => {
+      const base = caseEntry('queued');
+      expect(rebuiltQueueEntry(base, undefined)).toMatchObject({ uploadPhase: 'uploading', isUploading: true });
+      const last = caseEntry('ready', { uploadClientId: 'j1', path: 'orders/case.zip', isUploaded: true, uploadProgress: 100 });
+      expect(rebuiltQueueEntry(base, last)).toMatchObject({ uploadClientId: 'j1', path: 'orders/case.zip', isUploaded: true, isUploading: false, uploadProgress: 100, uploadPhase: 'ready' });
+    });
   });
 });

@@ -252,3 +252,99 @@ export function applyUploadProgress(entries: readonly OrderFileEntry[], job: Pro
 export function needsQueueing(entry: OrderFileEntry): boolean {
   return !entry.isUploaded && !entry.isUploading && !entry.uploadClientId && !entry.queueFileId && !entry.uploadError && Boolean(entry.file || entry.diskPath);
 }
+
+const CATEGORY_KEYS: readonly string[] = FILE_CATEGORIES.map(({ category }) => category);
+
+/** How the field and the list recognise the same attachment. */
+function syncKey(item: Partial<OrderFileEntry>): string {
+  if (item.queueFileId) return `queue_${item.queueFileId}`;
+  return item.path || item.id || item.uploadClientId || '';
+}
+
+const lastSegment = (path: string | undefined): string => (path ? (path.split(/[/\\]/).pop() ?? '') : '');
+
+/**
+ * The form's field merged into the uploader's list; the same list when nothing that matters
+ * changed. A field item is matched by its key, then by its id (an entry that got its storage path
+ * before the field did would otherwise come back twice).
+ */
+export function mergeFormFiles(entries: readonly OrderFileEntry[], items: readonly Partial<OrderFileEntry>[]): OrderFileEntry[] {
+  if (entries.length === 0 && items.length === 0) return entries as OrderFileEntry[];
+  const next = [...entries];
+  let changed = false;
+  items.forEach((item, position) => {
+    if (!item.path && !item.file && !item.diskPath && !item.queueFileId) return;
+    const key = syncKey(item);
+    let index = next.findIndex((entry) => syncKey(entry) === key);
+    if (index === -1 && item.id) index = next.findIndex((entry) => entry.id === item.id);
+    const entry: Partial<OrderFileEntry> = index === -1 ? {} : next[index]!;
+    const category = (CATEGORY_KEYS.includes(item.category ?? '') ? item.category : entry.category ?? 'UNCATEGORIZED') as FileCategory;
+    const merged: OrderFileEntry = {
+      ...entry,
+      id: entry.id ?? item.id ?? `existing_${position}_${item.path || item.queueFileId || item.name || 'file'}`,
+      name: item.file_name || item.filename || item.name || lastSegment(item.path) || entry.name || 'Unknown',
+      size: item.size ?? entry.size ?? null,
+      category,
+      isUploaded: entry.isUploaded ?? false,
+      isUploading: entry.isUploading ?? false,
+    };
+    const copy = <K extends keyof OrderFileEntry>(field: K) => {
+      const value = item[field] ?? entry[field];
+      if (value === undefined) delete merged[field];
+      else merged[field] = value as OrderFileEntry[K];
+    };
+    for (const field of ['file', 'diskPath', 'path', 'uploadClientId', 'queueFileId', 'uploadError', 'preview_url', 'download_url', 'filename', 'file_name'] as const) copy(field);
+    if (item.queueFileId) {
+      // Progress events keep the case file's numbers; the field only moves its phase forward.
+      const phase = mergeUploadPhase(entry.uploadPhase, item.uploadPhase);
+      if (phase) merged.uploadPhase = phase;
+      merged.isUploading = phase === 'queued' || phase === 'uploading';
+    } else {
+      const phase = item.uploadPhase ?? (item.path || item.isUploaded ? 'ready' : entry.uploadPhase);
+      if (phase) merged.uploadPhase = phase;
+      merged.isUploading = item.isUploading ?? (item.path ? false : (entry.isUploading ?? false));
+      for (const field of ['uploadProgress', 'bytesPerSec', 'etaSeconds'] as const) copy(field);
+    }
+    if (item.path || item.isUploaded) Object.assign(merged, { isUploaded: true, isUploading: false, uploadPhase: 'ready', ...(item.path ? { path: item.path } : {}) });
+    if (index === -1) {
+      next.push(merged);
+      changed = true;
+      return;
+    }
+    const before = next[index]!;
+    if (before.path !== merged.path || before.isUploaded !== merged.isUploaded || before.uploadClientId !== merged.uploadClientId || before.uploadPhase !== merged.uploadPhase) changed = true;
+    next[index] = merged;
+  });
+  return changed || next.length !== entries.length ? next : (entries as OrderFileEntry[]);
+}
+
+const entrySignature = (entry: Partial<OrderFileEntry>) =>
+  [entry.id, entry.queueFileId, entry.uploadClientId, entry.path, entry.isUploaded, entry.uploadPhase, entry.category].join('|');
+const setSignature = (entries: readonly Partial<OrderFileEntry>[]) => entries.map(entrySignature).sort().join('\n');
+const listSignature = (entries: readonly Partial<OrderFileEntry>[]) => entries.map(entrySignature).join('\n');
+
+/**
+ * The uploader's list written into the form's field: the new field value, or null when nothing
+ * changes. While the form holds the case files, it keeps its own case-file items and takes the
+ * uploader's other entries as they are, so their upload jobs and storage paths reach the order and
+ * a removed attachment leaves it.
+ */
+export function fieldFromList(list: readonly OrderFileEntry[], field: readonly OrderFileEntry[]): OrderFileEntry[] | null {
+  if (setSignature(list) === setSignature(field)) return null;
+  const caseEntries = list.filter((entry) => entry.queueFileId);
+  const formHoldsCases =
+    caseEntries.length > 0 && caseEntries.every((entry) => field.some((item) => (item.queueFileId && item.queueFileId === entry.queueFileId) || item.id === entry.id));
+  if (!formHoldsCases) return [...list];
+  const own = list.filter((entry) => !entry.queueFileId);
+  const ownById = new Map(own.map((entry) => [entry.id, entry]));
+  const kept: OrderFileEntry[] = [];
+  for (const item of field) {
+    if (item.queueFileId) kept.push(item);
+    else {
+      const local = ownById.get(item.id) ?? own.find((entry) => Boolean(item.path) && entry.path === item.path);
+      if (local) kept.push(local);
+    }
+  }
+  const next = [...kept, ...own.filter((entry) => !kept.includes(entry))];
+  return listSignature(next) === listSignature(field) ? null : next;
+}

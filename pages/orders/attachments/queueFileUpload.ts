@@ -109,3 +109,39 @@ export function applyQueueUploadStatuses(
   });
   return changed ? next : (files as OrderFileEntry[]);
 }
+
+/**
+ * The field with its case-file entries replaced: every other entry in its order, then the case
+ * files. Null when the case entries already agree position by position, so nothing is written.
+ */
+export function withQueueEntries(files: readonly OrderFileEntry[], queueEntries: readonly OrderFileEntry[]): OrderFileEntry[] | null {
+  const next = [...files.filter((entry) => !entry.queueFileId), ...queueEntries];
+  const same =
+    next.length === files.length &&
+    next.every((entry, index) => {
+      const current = files[index]!;
+      return (
+        entry.queueFileId === current.queueFileId &&
+        entry.uploadClientId === current.uploadClientId &&
+        entry.path === current.path &&
+        entry.isUploaded === current.isUploaded &&
+        entry.uploadPhase === current.uploadPhase
+      );
+    });
+  return same ? null : next;
+}
+
+/** A kept case file's entry built again from what was last written for it. */
+export function rebuiltQueueEntry(base: OrderFileEntry, last: OrderFileEntry | undefined): OrderFileEntry {
+  if (!last) return { ...base, isUploading: true, uploadPhase: 'uploading' };
+  return {
+    ...base,
+    ...(last.uploadClientId ? { uploadClientId: last.uploadClientId } : {}),
+    ...(last.path ? { path: last.path } : {}),
+    ...(last.uploadError ? { uploadError: last.uploadError } : {}),
+    isUploaded: last.isUploaded,
+    isUploading: last.isUploading,
+    uploadProgress: last.uploadProgress ?? 0,
+    uploadPhase: last.uploadPhase ?? 'uploading',
+  };
+}

@@ -15,7 +15,7 @@ import { selectLabMaterials } from '../../core/store/selectors.ts';
 import { uploadQueueClient, type UploadJobView } from '../../core/uploadQueueClient.ts';
 import { CategorizedFileUploader } from '../attachments/CategorizedFileUploader.tsx';
 import { MAX_FILES_PER_CATEGORY, MAX_ORDER_FILE_SIZE, type OrderFileEntry, type OverflowFileEntry } from '../attachments/attachmentModel.ts';
-import { applyQueueUploadStatuses, enqueueQueueFile, type QueueUploadStatus } from '../attachments/queueFileUpload.ts';
+import { applyQueueUploadStatuses, enqueueQueueFile, rebuiltQueueEntry, withQueueEntries, type QueueUploadStatus } from '../attachments/queueFileUpload.ts';
 import { SelectedTeethSummary } from '../chart/SelectedTeethSummary.tsx';
 import { ToothChart } from '../chart/ToothChart.tsx';
 import {
@@ -149,7 +149,10 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   const materialOptions = useMemo<MaterialOption[]>(() => materialRecords.map((record) => ({ value: String(record.id), label: record.name, id: record.id })), [materialRecords]);
   const prefill = externalInitialValues;
 
-  const kept = useMemo(() => initialFiles.slice(0, MAX_FILES_PER_CATEGORY), [initialFiles]);
+  // Case files the user removed from the attachments in this opening are let go: not rebuilt,
+  // not retried and not bound to the order.
+  const [removedQueueFiles, setRemovedQueueFiles] = useState<ReadonlySet<string>>(() => new Set());
+  const kept = useMemo(() => initialFiles.slice(0, MAX_FILES_PER_CATEGORY).filter((file) => !removedQueueFiles.has(String(file.id))), [initialFiles, removedQueueFiles]);
   const overflow = useMemo(() => initialFiles.slice(MAX_FILES_PER_CATEGORY).map(overflowEntry), [initialFiles]);
 
   // Values start over only for another case (another prefill or first file), never when the same
@@ -172,6 +175,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   const closing = useRef(false);
   const closeSource = useRef<'ui' | 'popstate'>('ui');
   const queuedOnce = useRef(false);
+  const queueWriteBase = useRef<OrderFileEntry[] | null>(null);
   const firstOpening = useRef(true);
   const clientIdsRef = useRef(clientIds);
   clientIdsRef.current = clientIds;
@@ -276,13 +280,38 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
     if (!queuedOnce.current && kept.length > 0) {
       queuedOnce.current = true;
       const entries = kept.map(queueEntry);
-      void formikRef.current.setValues((values) => ({ ...values, files: [...values.files.filter((entry) => !entry.queueFileId), ...entries] }), false);
+      const next = withQueueEntries(formikRef.current.values.files, entries);
+      queueWriteBase.current = formikRef.current.values.files;
+      if (next) void formikRef.current.setFieldValue('files', next, false);
       const queued = Object.fromEntries(kept.map((file) => [String(file.id), 'queued' as const]));
       statusesRef.current = { ...statusesRef.current, ...queued };
       setStatuses(statusesRef.current);
       for (const file of kept) void enqueueQueueFile(file, uploadContext());
     }
   }, [isOpen]);
+
+  // A kept case file whose entry went missing from the field (the attachments wrote their own
+  // list over it) gets it back, built from what was last written for it.
+  const lastQueueEntries = useRef(new Map<string, OrderFileEntry>());
+  for (const entry of formik.values.files) if (entry.queueFileId) lastQueueEntries.current.set(entry.queueFileId, entry);
+  useEffect(() => {
+    if (!isOpen || !queuedOnce.current || kept.length === 0) return;
+    const files = formik.values.files;
+    // The opening's own write has not landed yet.
+    if (files === queueWriteBase.current) return;
+    if (kept.every((file) => files.some((entry) => entry.queueFileId === String(file.id)))) return;
+    const entries = kept.map((file) => rebuiltQueueEntry({ ...queueEntry(file), ...(clientIdsRef.current[String(file.id)] ? { uploadClientId: clientIdsRef.current[String(file.id)] } : {}) }, lastQueueEntries.current.get(String(file.id))));
+    const next = withQueueEntries(files, entries);
+    if (next) void formikRef.current.setFieldValue('files', next, false);
+  }, [isOpen, formik.values.files, kept]);
+
+  const letGoOfQueueFile = useCallback((queueFileId: string) => {
+    setRemovedQueueFiles((current) => new Set([...current, queueFileId]));
+    const { [queueFileId]: _dropped, ...rest } = clientIdsRef.current;
+    clientIdsRef.current = rest;
+    setClientIds(rest);
+    void formikRef.current.setValues((values) => ({ ...values, files: values.files.filter((entry) => entry.queueFileId !== queueFileId) }), false);
+  }, []);
 
   // Statuses from the upload queue into the entries.
   useEffect(() => {
@@ -360,6 +389,8 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
     setUploaderBusy(false);
     formikRef.current.resetForm();
     queuedOnce.current = false;
+    setRemovedQueueFiles(new Set());
+    lastQueueEntries.current.clear();
   }, [isOpen]);
 
   const values = formik.values;
@@ -646,6 +677,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
                     initialLimitOverflow={overflow}
                     onUploadProgress={setUploaderBusy}
                     formSessionId={formSessionId}
+                    onQueueFileRemoved={letGoOfQueueFile}
                   />
                 </div>
               </section>
