@@ -9,10 +9,11 @@ import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
 import { startDesktopApp, type DesktopApp } from './app.ts';
 import { findChromium } from './platform/chromiumShell.ts';
 import { zipPathFor } from './queue/casePackaging.ts';
+import { queueDatabase } from './queue/queueFacade.ts';
 import { GRID_WIDTH, OUTLINE_OFFSET_X, OUTLINE_OFFSET_Y, TOOTH_CENTERS } from '../pages/orders/chart/toothGeometry.ts';
 import { registerAuthRoutes } from '../platform-standin/authRoutes.ts';
 import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
-import { registerResourceRoutes, type StandinResources } from '../platform-standin/resourceRoutes.ts';
+import { registerResourceRoutes, type StandinRecord, type StandinResources } from '../platform-standin/resourceRoutes.ts';
 import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
 
 const chromiumPath = findChromium();
@@ -31,12 +32,16 @@ function tinyStl(): Buffer {
 
 const TINY_PLY = 'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nelement face 1\nproperty list uchar int vertex_indices\nend_header\n0 0 0\n1 0 0\n0 1 0\n3 0 1 2\n';
 
-function writeCase(folder: string, panda: Record<string, unknown>): void {
+/** The case's scan files; a prefix tells the uploads of one case from another's on the stand-in. */
+const scanNamesOf = (prefix = '') => ({ stl: `${prefix}upper.stl`, ply: `${prefix}lower.ply` });
+
+function writeCase(folder: string, panda: Record<string, unknown>, scanPrefix = ''): void {
   // Written beside the watch folder first and moved in whole, as a scanner export lands.
   const staging = `${folder}.partial`;
+  const names = scanNamesOf(scanPrefix);
   fs.mkdirSync(staging, { recursive: true });
-  fs.writeFileSync(path.join(staging, 'upper.stl'), tinyStl());
-  fs.writeFileSync(path.join(staging, 'lower.ply'), TINY_PLY);
+  fs.writeFileSync(path.join(staging, names.stl), tinyStl());
+  fs.writeFileSync(path.join(staging, names.ply), TINY_PLY);
   fs.writeFileSync(path.join(staging, 'panda.json'), JSON.stringify(panda, null, 2));
   fs.renameSync(staging, folder);
 }
@@ -52,6 +57,81 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
 
   const tab = (name: 'Pending' | 'Accepted' | 'Rejected') => page.getByRole('tab', { name: new RegExp(`^${name}`) });
   const rowOf = (patient: string): Locator => page.locator('tr.kiv-queue-row', { hasText: patient });
+
+  /** The Order Queue window, opened by the first test that needs it and shared by the rest. */
+  async function openQueue(): Promise<void> {
+    if (page) return;
+    // The saved folder is watched again a moment after start.
+    await expect.poll(() => app.watcher.isWatching(), { timeout: 10_000 }).toBe(true);
+
+    const win = await app.shell.windows.create({ title: 'Order Queue', localPage: true });
+    await win.loadURL(`${app.localEntryUrl}#/queue?modal=1`);
+    page = app.shell.context!.pages().find((candidate) => candidate.url().startsWith(`${app.localEntryUrl}#/queue`))!;
+    expect(page).toBeDefined();
+    await page.getByRole('heading', { name: 'Order Queue' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('.kiv-queue-monitoring').textContent(), { timeout: 10_000 }).toContain(watchDir);
+  }
+
+  const invoke = (channel: string, ...args: unknown[]) =>
+    page.evaluate(([name, rest]) => (window as unknown as { kivIpc: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).kivIpc.invoke(name as string, ...(rest as unknown[])), [channel, args] as const);
+
+  /** Drops a case into the watched folder and waits for its row under Pending. */
+  async function dropCase(name: string, patient: string, panda: Record<string, unknown> = {}, scanPrefix = ''): Promise<string> {
+    const caseDir = path.join(watchDir, name);
+    writeCase(caseDir, { Patient: { Name: patient }, ScanType: 'Crown', Tooth: [{ Pos: 11, Restoration: 'AnatomicCrown' }], ...panda }, scanPrefix);
+    await tab('Pending').click();
+    await rowOf(patient).waitFor({ timeout: 15_000 });
+    return caseDir;
+  }
+
+  /** The queue rows of one case folder, straight from the main process's database. */
+  const rowsOfCase = async (caseDir: string) =>
+    (await queueDatabase.file.findMany({ where: { filepath: caseDir } })).map((row) => ({ id: row.id, status: row.status, clinicId: row.clinicId, orderId: row.orderId }));
+
+  const banner = () => page.getByTestId('queue-banner');
+  const uploadNamed = (fileName: string) => standin.uploads.list().find((upload) => upload.fileName === fileName);
+
+  /** An open order of the clinic on the platform, made through its API as another user would. */
+  async function createOpenOrder(patient: { id: number; name: string }): Promise<StandinRecord> {
+    const answer = await fetch(`${standin.apiBaseUrl}/lab-order/customer`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${standin.settings.accessToken}`, 'X-Clinic-Id': CLINIC, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ lab_patient_id: patient.id, lab_patient: patient, status: 'open', description: `Open order of ${patient.name}` }),
+    });
+    expect(answer.status).toBe(201);
+    return ((await answer.json()) as { lab_order: StandinRecord }).lab_order;
+  }
+
+  /** Upload File → Existing Order → the order picked by searching for it → Confirm. */
+  async function attachToExistingOrder(patient: string, order: StandinRecord, search: string): Promise<void> {
+    await tab('Pending').click();
+    await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload File Options' });
+    await dialog.getByRole('button', { name: /Existing Order/ }).click();
+    await dialog.getByPlaceholder('Search by order ID or patient name...').fill(search);
+    const label = `Order #${String(order.order_no)} - Patient: ${patient}`;
+    // The platform's answer to the search replaces the first list: only the order searched for is left.
+    await expect.poll(() => page.getByRole('option').allTextContents(), { timeout: 10_000 }).toEqual([label]);
+    await page.getByRole('option', { name: label }).click();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+  }
+
+  /** Upload File → New Order through the wizard to the prefilled create-order form. */
+  async function openOrderForm(patient: string): Promise<void> {
+    await tab('Pending').click();
+    await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
+    await page.getByRole('button', { name: /New Order/ }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
+    for (let step = 0; step < 3; step += 1) await page.getByTestId('order-wizard-next').click();
+    await page.getByText('Check the details, then continue to the order form.').waitFor();
+    await page.getByTestId('order-wizard-next').click();
+    await page.getByRole('heading', { name: 'Create New Order' }).waitFor({ timeout: 10_000 });
+    await page.locator('path[data-tooth="11"]').first().waitFor();
+    // The chart's first-use guide shows once per page session.
+    const guide = page.getByRole('dialog', { name: 'Quick Guide' });
+    if (await guide.isVisible()) await guide.getByRole('button', { name: 'Close guide' }).click();
+  }
 
   /** A real mouse click at the tooth's computed outline centre, which must hit that outline. */
   async function clickToothCentre(tooth: number): Promise<void> {
@@ -116,15 +196,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
   });
 
   it('a dropped case becomes a platform order with its zip uploaded byte for byte and moves to Accepted', { timeout: 60_000 }, async () => {
-    // The saved folder is watched again a moment after start.
-    await expect.poll(() => app.watcher.isWatching(), { timeout: 10_000 }).toBe(true);
-
-    const win = await app.shell.windows.create({ title: 'Order Queue', localPage: true });
-    await win.loadURL(`${app.localEntryUrl}#/queue?modal=1`);
-    page = app.shell.context!.pages().find((candidate) => candidate.url().startsWith(`${app.localEntryUrl}#/queue`))!;
-    expect(page).toBeDefined();
-    await page.getByRole('heading', { name: 'Order Queue' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator('.kiv-queue-monitoring').textContent(), { timeout: 10_000 }).toContain(watchDir);
+    await openQueue();
 
     const caseDir = path.join(watchDir, 'Crown_road-case');
     writeCase(caseDir, {
@@ -168,7 +240,10 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     await page.getByRole('button', { name: 'Create Order', exact: true }).click();
 
     // The order the platform received.
-    const created = () => resources.state(CLINIC).requests.filter((entry) => entry.route === 'lab-order/customer:create' && entry.status === 201);
+    const created = () =>
+      resources
+        .state(CLINIC)
+        .requests.filter((entry) => entry.route === 'lab-order/customer:create' && entry.status === 201 && (entry.body as { description?: unknown }).description === 'Road test case');
     await expect.poll(() => created().length, { timeout: 10_000 }).toBe(1);
     const body = created()[0]!.body as Record<string, unknown>;
     expect(body).toMatchObject({ lab_patient_id: 3, lab_dentist_id: 2, order_source_type: 'digital_scan', shade: 'A2', description: 'Road test case' });
@@ -180,7 +255,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
         teeth: [expect.objectContaining({ tooth_number: 11, types: ['anatomic-crown'] }), expect.objectContaining({ tooth_number: 21, types: ['anatomic-crown'] })],
       }),
     ]);
-    const order = resources.state(CLINIC).records['lab-order/customer'].at(-1)!;
+    const order = resources.state(CLINIC).records['lab-order/customer'].find((record) => record.description === 'Road test case')!;
 
     // The zip the app made is the zip the platform stored, bound to the new order.
     const upload = zipUpload()!;
@@ -200,11 +275,188 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     await rowOf('Patient 03').waitFor();
 
     // The main process holds the attached copy with the order id, and a local record of the order.
-    const invoke = (channel: string, ...args: unknown[]) =>
-      page.evaluate(([name, rest]) => (window as unknown as { kivIpc: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).kivIpc.invoke(name as string, ...(rest as unknown[])), [channel, args] as const);
     const files = (await invoke('find-queue-files', {})) as { data: Array<Record<string, unknown>> };
     expect(files.data).toContainEqual(expect.objectContaining({ status: 'attached', clinicId: CLINIC, orderId: String(order.id), filepath: caseDir }));
     const orders = (await invoke('find-queue-orders', {})) as { data: Array<Record<string, unknown>> };
     expect(orders.data).toContainEqual(expect.objectContaining({ clinicId: CLINIC, patientId: '3', description: 'Road test case' }));
+  });
+
+  it('a case attached to an existing order sends its zip and scans to that order and moves to Accepted once the zip is in', { timeout: 60_000 }, async () => {
+    await openQueue();
+    const order = await createOpenOrder({ id: 7, name: 'Patient 07' });
+    const ordersBefore = resources.state(CLINIC).records['lab-order/customer'].length;
+    const caseDir = await dropCase('Existing_road-case', 'Patient 07', {}, 'existing-');
+
+    await attachToExistingOrder('Patient 07', order, 'patient 07');
+    await expect.poll(() => banner().textContent()).toContain('Upload started. The files are attached to the order when the transfer finishes.');
+
+    // The zip the app packaged is the zip the platform stored, under the case's name, for that order.
+    const zipPath = zipPathFor(caseDir);
+    expect(fs.existsSync(zipPath)).toBe(true);
+    await expect.poll(() => uploadNamed('Existing_road-case.zip')?.status, { timeout: 20_000 }).toBe('ready');
+    const zip = uploadNamed('Existing_road-case.zip')!;
+    expect(await standin.uploads.fileSha256(zip.id)).toBe(sha256(zipPath));
+    expect(zip).toMatchObject({ labOrderId: order.id, category: 'SCAN', mimeType: 'application/zip', clinicId: CLINIC });
+    expect(zip.attachCalls).toBeGreaterThan(0);
+
+    // So are the scan files, each its own upload linked to the order.
+    const names = scanNamesOf('existing-');
+    for (const name of [names.stl, names.ply]) {
+      await expect.poll(() => uploadNamed(name)?.status, { timeout: 20_000 }).toBe('ready');
+      const scan = uploadNamed(name)!;
+      expect(await standin.uploads.fileSha256(scan.id)).toBe(sha256(path.join(caseDir, name)));
+      expect(scan).toMatchObject({ labOrderId: order.id, category: 'SCAN' });
+      expect(scan.attachCalls).toBeGreaterThan(0);
+    }
+
+    await tab('Accepted').click();
+    await rowOf('Patient 07').waitFor({ timeout: 10_000 });
+    await tab('Pending').click();
+    await expect.poll(() => rowOf('Patient 07').count()).toBe(0);
+    // The shared row stays for the other labs; the clinic's own copy carries the order.
+    expect(await rowsOfCase(caseDir)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ status: 'detected', clinicId: null }),
+        expect.objectContaining({ status: 'attached', clinicId: CLINIC, orderId: String(order.id) }),
+      ]),
+    );
+    expect(await rowsOfCase(caseDir)).toHaveLength(2);
+    // Files went to an order that already existed: none was made.
+    expect(resources.state(CLINIC).records['lab-order/customer']).toHaveLength(ordersBefore);
+  });
+
+  it('a rejected case leaves Pending for Rejected and comes back with Move to Pending, the shared row untouched', { timeout: 60_000 }, async () => {
+    await openQueue();
+    const caseDir = await dropCase('Reject_road-case', 'Patient 06', {}, 'reject-');
+    const [shared] = await rowsOfCase(caseDir);
+    expect(shared).toMatchObject({ status: 'detected', clinicId: null });
+
+    await rowOf('Patient 06').getByRole('button', { name: 'Reject', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm Rejection' });
+    await confirm.getByText('Reject_road-case').waitFor();
+    await confirm.getByRole('button', { name: 'Reject File' }).click();
+    await expect.poll(() => rowOf('Patient 06').count()).toBe(0);
+    await tab('Rejected').click();
+    await expect.poll(() => rowOf('Patient 06').count()).toBe(1);
+
+    const afterReject = await rowsOfCase(caseDir);
+    expect(afterReject).toHaveLength(2);
+    expect(afterReject).toContainEqual({ ...shared, status: 'detected', clinicId: null });
+    const own = afterReject.find((row) => row.id !== shared!.id)!;
+    expect(own).toMatchObject({ status: 'rejected', clinicId: CLINIC });
+
+    await rowOf('Patient 06').getByRole('button', { name: 'Move to Pending' }).click();
+    const moveBack = page.getByRole('dialog', { name: 'Move to Pending' });
+    await moveBack.getByText('Reject_road-case').waitFor();
+    await moveBack.getByRole('button', { name: 'Move to Pending' }).click();
+    await expect.poll(() => banner().textContent()).toContain('Order moved to Pending successfully.');
+    await expect.poll(() => rowOf('Patient 06').count()).toBe(0);
+
+    // The clinic's row is Pending again and stays the clinic's; the shared row is listed beside it.
+    await tab('Pending').click();
+    await expect.poll(() => rowOf('Patient 06').count()).toBe(2);
+    expect(await rowsOfCase(caseDir)).toEqual(
+      expect.arrayContaining([
+        { ...shared, status: 'detected', clinicId: null },
+        { ...own, status: 'detected', clinicId: CLINIC },
+      ]),
+    );
+    expect(await rowsOfCase(caseDir)).toHaveLength(2);
+  });
+
+  it.each([
+    { choice: 'Existing Order', name: 'Gone_existing-case', patient: 'Patient 09' },
+    { choice: 'New Order', name: 'Gone_new-case', patient: 'Patient 10' },
+  ])('a case folder gone before $choice packages it shows why, loses nothing and stays Pending', { timeout: 60_000 }, async ({ choice, name, patient }) => {
+    await openQueue();
+    const caseDir = await dropCase(name, patient, {}, `${name}-`);
+    const before = await rowsOfCase(caseDir);
+    const order = await createOpenOrder({ id: Number(patient.slice(-2)), name: patient });
+    // Moved away after it was listed, as a user tidying the scanner's folder would.
+    const aside = path.join(root, 'aside', name);
+    fs.mkdirSync(path.dirname(aside), { recursive: true });
+    fs.renameSync(caseDir, aside);
+
+    if (choice === 'Existing Order') {
+      await attachToExistingOrder(patient, order, patient);
+      await expect.poll(() => banner().textContent()).toContain('Folder does not exist');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Upload File Options' }).count()).toBe(0);
+    } else {
+      await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
+      await page.getByRole('button', { name: /New Order/ }).click();
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      const preparing = page.getByRole('dialog', { name: 'Preparing Order' });
+      await preparing.getByText('Folder does not exist').waitFor({ timeout: 10_000 });
+      await preparing.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => preparing.count()).toBe(0);
+    }
+
+    // Nothing was sent, the case is still the shared Pending row, and its files are whole.
+    expect(standin.uploads.list().filter((upload) => upload.fileName.startsWith(name))).toEqual([]);
+    expect(await rowsOfCase(caseDir)).toEqual(before);
+    await expect.poll(() => rowOf(patient).count()).toBe(1);
+    expect(fs.readdirSync(aside).sort()).toEqual([`${name}-lower.ply`, `${name}-upper.stl`, 'panda.json']);
+
+    // Put back, the same row goes on where it stopped.
+    fs.renameSync(aside, caseDir);
+    if (choice === 'Existing Order') {
+      await attachToExistingOrder(patient, order, patient);
+      await expect.poll(() => banner().textContent()).toContain('Upload started.');
+      await expect.poll(() => uploadNamed(`${name}.zip`)?.labOrderId, { timeout: 10_000 }).toBe(order.id);
+    } else {
+      await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
+      await page.getByRole('button', { name: /New Order/ }).click();
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('heading', { name: 'Create Order' }).count()).toBe(0);
+      await expect.poll(() => rowOf(patient).count()).toBe(1);
+      expect(await rowsOfCase(caseDir)).toEqual(before);
+    }
+  });
+
+  it('an order the platform refuses with 500 keeps the form and its values, and a second Create Order makes exactly one order', { timeout: 60_000 }, async () => {
+    await openQueue();
+    const caseDir = await dropCase('Refused_road-case', 'Patient 08', { Dentist: { Name: 'Dr Dentist 04' }, Material: 'zirconia', Color: 'A3', Notes: 'Refused once' }, 'refused-');
+    await openOrderForm('Patient 08');
+    await expect.poll(() => uploadNamed('Refused_road-case.zip')?.status, { timeout: 15_000 }).toBe('ready');
+
+    const creates = () => resources.state(CLINIC).requests.filter((entry) => entry.route === 'lab-order/customer:create');
+    const createsBefore = creates().length;
+    // A refused request is answered before its body is read, so the attempts are counted from here.
+    const attempts = () => creates().slice(createsBefore);
+    resources.control(CLINIC, { faults: [{ route: 'lab-order/customer:create', action: { kind: 'status', status: 500, message: 'Order service is unavailable' } }] });
+    await page.getByRole('button', { name: 'Create Order', exact: true }).click();
+    await expect.poll(() => page.getByTestId('order-banner').textContent(), { timeout: 10_000 }).toContain('Order service is unavailable');
+
+    // Still open, as it was filled in; the case is still Pending and no order exists.
+    await page.getByRole('heading', { name: 'Create New Order' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Instructions' }).inputValue()).toBe('Refused once');
+    const ours = () => resources.state(CLINIC).records['lab-order/customer'].filter((record) => record.description === 'Refused once');
+    expect(ours()).toEqual([]);
+    expect(attempts().map((entry) => entry.status)).toEqual([500]);
+    expect((await rowsOfCase(caseDir)).map((row) => row.status)).toEqual(['detected']);
+
+    await page.getByRole('button', { name: 'Create Order', exact: true }).click();
+    await expect.poll(() => ours().length, { timeout: 10_000 }).toBe(1);
+    expect(attempts().map((entry) => entry.status)).toEqual([500, 201]);
+    expect(attempts()[1]!.body).toMatchObject({
+      lab_patient_id: 8,
+      lab_dentist_id: 4,
+      shade: 'A3',
+      description: 'Refused once',
+      services: [expect.objectContaining({ material_id: 1, tooth_numbers: ['11'] })],
+    });
+    const order = ours()[0]!;
+    await expect.poll(() => uploadNamed('Refused_road-case.zip')?.labOrderId, { timeout: 10_000 }).toBe(order.id);
+
+    await expect.poll(() => page.getByRole('heading', { name: 'Create New Order' }).count(), { timeout: 10_000 }).toBe(0);
+    await tab('Accepted').click();
+    await rowOf('Patient 08').waitFor({ timeout: 10_000 });
+    expect(await rowsOfCase(caseDir)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ status: 'detected', clinicId: null }), expect.objectContaining({ status: 'attached', clinicId: CLINIC, orderId: String(order.id) })]),
+    );
+    // Still exactly one, also after the form has closed.
+    expect(ours()).toHaveLength(1);
   });
 });

@@ -163,12 +163,21 @@ function compare(a: unknown, b: unknown): number {
   return String(a ?? '').localeCompare(String(b ?? ''));
 }
 
+/** What a search matches: the name, and for orders their number and their patient's name. */
+function searchText(record: StandinRecord): string {
+  const nameOf = (value: unknown) => (value && typeof value === 'object' ? (value as { name?: unknown }).name : undefined);
+  return [record.name, record.order_no, nameOf(record.patient), nameOf(record.lab_patient)]
+    .filter((part) => part !== undefined && part !== null)
+    .map((part) => String(part).toLowerCase())
+    .join('\n');
+}
+
 /** Filters (every query member but the paging ones), sorting and one page, as the platform answers lists. */
 function listAnswer(records: StandinRecord[], query: URLSearchParams, paged = true) {
   let matched = records.filter((record) =>
     [...query.entries()].every(([key, value]) => {
       if (LIST_PARAMS.has(key)) return true;
-      if (key === 'search') return String(record.name ?? '').toLowerCase().includes(value.toLowerCase());
+      if (key === 'search') return searchText(record).includes(value.toLowerCase());
       return String(record[key]) === value;
     }),
   );
