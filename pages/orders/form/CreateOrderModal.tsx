@@ -28,6 +28,7 @@ import {
   toggleBridge,
   type MaterialGroup,
 } from '../chart/chartModel.ts';
+import { keepMenuEscape } from '../menuEscape.ts';
 import { NumericInput } from '../shade/NumericInput.tsx';
 import { ShadeSelect } from '../shade/ShadeSelect.tsx';
 import {
@@ -520,7 +521,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
                 {banner}
               </div>
             ) : null}
-            <form id="create-order-form" className="kiv-field" onSubmit={formik.handleSubmit} noValidate>
+            <form id="create-order-form" className="kiv-field" onSubmit={formik.handleSubmit} onKeyDown={keepMenuEscape} noValidate>
               <div className="kiv-order-form">
                 <div>
                   <SectionCard title="Patient & Dentist" icon="👤">

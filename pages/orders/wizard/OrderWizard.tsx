@@ -14,6 +14,7 @@ import { useAppDispatch, useAppSelector } from '../../core/store/hooks.ts';
 import { createLabPatientForDropdown } from '../../core/store/pickerSlices.ts';
 import { createLabDentist, createLabMaterial, fetchLabMaterials } from '../../core/store/resourceSlices.ts';
 import { selectCurrentUser, selectLabMaterials } from '../../core/store/selectors.ts';
+import { keepMenuEscape } from '../menuEscape.ts';
 import {
   ORDER_PREPARATION_STEPS,
   ORDER_WIZARD_STEPS,
@@ -723,8 +724,10 @@ export function OrderWizard({ isOpen, onClose, file, onReady }: OrderWizardProps
                   );
                 })}
               </ol>
-              {panel}
-              {steps[step]}
+              <div style={{ display: 'contents' }} onKeyDown={keepMenuEscape}>
+                {panel}
+                {steps[step]}
+              </div>
               <div className="kiv-wizard-footer">
                 <button type="button" className="kiv-wizard-btn" disabled={step === 0} onClick={() => setStep((current) => current - 1)}>
                   Back
