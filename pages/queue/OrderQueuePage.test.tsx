@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { act, useEffect } from 'react';
+import '../core/app.css';
 import { Provider } from 'react-redux';
 import { MemoryRouter } from 'react-router-dom';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
 import { apiClient } from '../core/apiClient.ts';
-import { createAppStore } from '../core/store/createAppStore.ts';
-import { render, type Rendered } from '../core/testRender.tsx';
+import { createAppStore, type AppStore } from '../core/store/createAppStore.ts';
+import { advance, render, type Rendered } from '../core/testRender.tsx';
 import { installFakeKivIpc, type FakeKivIpc } from '../core/testKivIpc.ts';
 import OrderQueuePage, { NO_CLINIC_CHANGE, type NewOrderFlowProps } from './OrderQueuePage.tsx';
 
@@ -60,26 +61,45 @@ const ROWS: QueueFile[] = [
 
 let fake: FakeBridge;
 let view: Rendered | undefined;
+let store: AppStore;
 
 const calls = (channel: string) => fake.calls.filter(([name]) => name === channel);
 const rowNames = () => [...document.querySelectorAll('.kiv-queue-row td:first-child')].map((cell) => cell.textContent);
+const retryNames = () =>
+  [...document.querySelectorAll('.kiv-queue-row')]
+    .filter((row) => [...row.querySelectorAll('button')].some((button) => button.textContent === 'Retry attach'))
+    .map((row) => row.querySelector('td')?.textContent);
+const UNATTACHED_7 = 'kivUnattachedQueueItems:7';
+const storedItems = (key = UNATTACHED_7) => JSON.parse(window.localStorage.getItem(key) ?? 'null') as unknown;
 
-async function show(props: { newOrderFlow?: (props: NewOrderFlowProps) => null } = {}) {
+async function show(props: { newOrderFlow?: (props: NewOrderFlowProps) => null } = {}, ready = 'Bob Ray', route = '/queue') {
+  store = createAppStore();
   view = await render(
-    <Provider store={createAppStore()}>
-      <MemoryRouter initialEntries={['/queue']}>
+    <Provider store={store}>
+      <MemoryRouter initialEntries={[route]}>
         <OrderQueuePage {...props} />
       </MemoryRouter>
     </Provider>,
   );
-  await expect.element(page.getByText('Ann Lee')).toBeVisible();
+  await expect.element(page.getByText(ready)).toBeVisible();
+}
+
+/** A page reload: the page goes away and comes back with a fresh store. */
+async function reload(ready?: string) {
+  await view?.unmount();
+  view = undefined;
+  await show({}, ready);
 }
 
 beforeEach(() => {
   window.localStorage.clear();
   delete (window as unknown as Record<string, unknown>).sessionClinicId;
   fake = installFakeBridge();
-  fake.answers['find-queue-files'] = () => ({ success: true, data: ROWS.map((row) => ({ ...row })) });
+  // Matches the search in the patient name, as the main process does.
+  fake.answers['find-queue-files'] = (where) => {
+    const search = ((where as { search?: string } | undefined)?.search ?? '').toLowerCase();
+    return { success: true, data: ROWS.filter((row) => !search || row.patientName?.toLowerCase().includes(search)).map((row) => ({ ...row })) };
+  };
   fake.answers['watcher-status'] = () => ({ isWatching: false, watchFolder: null });
   fake.answers['update-queue-file'] = () => ({ success: true, data: {} });
   fake.answers['create-queue-order'] = () => ({ success: true, data: {} });
@@ -88,6 +108,7 @@ beforeEach(() => {
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
+  vi.useRealTimers();
   vi.restoreAllMocks();
   const win = window as unknown as Record<string, unknown>;
   delete win.kivIpc;
@@ -187,6 +208,42 @@ describe('accepting into an existing order', () => {
     expect(calls('update-queue-file')[1]).toEqual(['update-queue-file', 'p1', { status: 'attached', orderId: '55', clinicId: '7' }]);
     expect(calls('enqueue-upload')).toHaveLength(1);
     expect(calls('package-case')).toHaveLength(1);
+  });
+
+  it('a refused attach is still offered after a page reload, and forgotten once it succeeds', async () => {
+    fake.answers['update-queue-file'] = () => ({ success: false, error: 'disk full' });
+    await attachAnnToOrder55();
+    await act(async () => fake.emit('upload-progress', { id: 'job-1', status: 'ready' }));
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
+    expect(storedItems()).toEqual({ p1: 55 });
+
+    await reload();
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
+    fake.answers['update-queue-file'] = () => ({ success: true, data: {} });
+    await userEvent.click(page.getByRole('button', { name: 'Retry attach' }));
+    await expect.element(page.getByText('The case is attached to the order.')).toBeVisible();
+    expect(calls('update-queue-file').at(-1)).toEqual(['update-queue-file', 'p1', { status: 'attached', orderId: '55', clinicId: '7' }]);
+    expect(storedItems()).toBeNull();
+
+    await reload();
+    await expect.element(page.getByRole('row', { name: /Ann Lee/ }).getByRole('button', { name: 'Upload File' })).toBeVisible();
+    expect(retryNames()).toEqual([]);
+  });
+
+  it('a zip that is ready after a lab switch is attached for the lab that chose the order', async () => {
+    await attachAnnToOrder55();
+    await act(async () => fake.emit('session-clinic-changed', { clinicId: '8' }));
+    await expect.poll(rowNames).toEqual(['Ann Lee', 'Bob Ray']);
+    // The main process refuses to give the row to a lab that is not signed in.
+    fake.answers['update-queue-file'] = () => ({ success: false, error: 'A queue item can only be given to the lab that is signed in' });
+    await act(async () => fake.emit('upload-progress', { id: 'job-1', status: 'ready' }));
+    await expect.poll(() => calls('update-queue-file')).toEqual([['update-queue-file', 'p1', { status: 'attached', orderId: '55', clinicId: '7' }]]);
+    await expect.poll(() => storedItems()).toEqual({ p1: 55 });
+    expect(retryNames()).toEqual([]);
+    expect(document.querySelector('.kiv-queue-banner-error')).toBeNull();
+
+    await act(async () => fake.emit('session-clinic-changed', { clinicId: '7' }));
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
   });
 });
 
@@ -295,5 +352,376 @@ describe('session clinic', () => {
     await show();
     expect(fake.setSession).toEqual(['7']);
     expect(me).not.toHaveBeenCalled();
+  });
+});
+
+describe('watch folder', () => {
+  const field = () => page.getByRole('textbox', { name: 'Watch folder' });
+  const browse = () => userEvent.click(page.getByRole('button', { name: 'Browse' }));
+  const stopButton = () => page.getByRole('button', { name: 'Stop Watching' });
+  const NO_PANDA = 'No panda.json file was found in any subfolder of the selected folder. Please select the actual Panda Scanner "ScanData" folder containing the scan case data.';
+
+  beforeEach(() => {
+    fake.answers['watcher-status'] = () => ({ isWatching: false, watchFolder: '/scans' });
+    fake.answers['check-case-folder'] = () => ({ success: true, hasPandaJson: true });
+    fake.answers['start-watcher'] = () => ({ success: true });
+    fake.answers['stop-watcher'] = () => ({ success: true });
+  });
+
+  it('a cancelled pick changes nothing', async () => {
+    fake.answers['pick-folder'] = () => null;
+    await show();
+    await expect.element(field()).toHaveValue('/scans');
+    await browse();
+    await expect.poll(() => calls('pick-folder').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls('check-case-folder')).toHaveLength(0);
+    expect(calls('start-watcher')).toHaveLength(0);
+    await expect.element(field()).toHaveValue('/scans');
+    expect(rowNames()).toEqual(['Ann Lee', 'Bob Ray']);
+  });
+
+  it.each([
+    ['the remembered folder keeps the list', '/scans', ['Ann Lee', 'Bob Ray']],
+    ['another folder empties the list', '/elsewhere/ScanData', []],
+  ])('%s', async (_name, folder, names) => {
+    // The start answer is held back so that no refresh refills the list meanwhile.
+    fake.answers['start-watcher'] = () => new Promise(() => undefined);
+    fake.answers['pick-folder'] = () => folder;
+    await show();
+    await browse();
+    await expect.poll(() => calls('start-watcher')).toEqual([['start-watcher', folder]]);
+    await expect.element(field()).toHaveValue(folder);
+    expect(store.getState().queue.watchFolder).toBe(folder);
+    expect(rowNames()).toEqual(names);
+  });
+
+  it.each([
+    ['no panda.json', () => ({ success: true, hasPandaJson: false }), true],
+    ['panda.json found', () => ({ success: true, hasPandaJson: true }), false],
+    ['a failed check', () => ({ success: false, error: 'EACCES' }), false],
+    ['no answer to the check', () => Promise.reject(new Error('gone')), false],
+  ])('%s: the watcher is started either way, the warning only for a missing panda.json', async (_name, check, warned) => {
+    fake.answers['pick-folder'] = () => '/picked';
+    fake.answers['check-case-folder'] = check;
+    await show();
+    await browse();
+    await expect.element(stopButton()).toBeVisible();
+    expect(calls('check-case-folder')).toEqual([['check-case-folder', '/picked']]);
+    expect(calls('start-watcher')).toEqual([['start-watcher', '/picked']]);
+    expect(store.getState().queue.isWatching).toBe(true);
+    await expect.element(page.getByText('Monitoring: /picked')).toBeVisible();
+    if (warned) await expect.element(page.getByRole('alert')).toHaveTextContent(NO_PANDA);
+    else expect(document.querySelector('.kiv-queue-warning')).toBeNull();
+  });
+
+  it('a new folder clears the previous warning', async () => {
+    const picks = ['/first', '/second'];
+    fake.answers['pick-folder'] = () => picks.shift();
+    fake.answers['check-case-folder'] = (folder) => ({ success: true, hasPandaJson: folder === '/second' });
+    let releaseSecondStart: () => void = () => undefined;
+    fake.answers['start-watcher'] = (folder) =>
+      folder === '/first' ? { success: true } : new Promise((resolve) => (releaseSecondStart = () => resolve({ success: true })));
+    await show();
+    await browse();
+    await expect.element(page.getByText(NO_PANDA)).toBeVisible();
+    await browse();
+    await expect.poll(() => calls('start-watcher').length).toBe(2);
+    await expect.element(page.getByText(NO_PANDA)).not.toBeInTheDocument();
+    await expect.element(field()).toHaveValue('/second');
+    releaseSecondStart();
+  });
+
+  it.each([
+    ['a refused start, not watching before', { success: false, error: 'EACCES' }, false, 'Error starting file watcher: EACCES'],
+    ['a lost start, watching before', new Error('main process gone'), true, 'Error starting file watcher: main process gone'],
+  ])('%s: alert, watching unchanged', async (_name, answer, watchingBefore, message) => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    fake.answers['watcher-status'] = () => ({ isWatching: watchingBefore, watchFolder: '/scans' });
+    fake.answers['pick-folder'] = () => '/picked';
+    fake.answers['start-watcher'] = () => (answer instanceof Error ? Promise.reject(answer) : answer);
+    await show();
+    if (watchingBefore) await expect.element(stopButton()).toBeVisible();
+    await browse();
+    await expect.poll(() => alert.mock.calls).toEqual([[message]]);
+    expect(store.getState().queue.isWatching).toBe(watchingBefore);
+    expect(document.body.textContent?.includes('Stop Watching')).toBe(watchingBefore);
+  });
+
+  it('"Stop Watching" shows only while watching; stopping ends it and clears the warning', async () => {
+    fake.answers['pick-folder'] = () => '/picked';
+    fake.answers['check-case-folder'] = () => ({ success: true, hasPandaJson: false });
+    await show();
+    await expect.element(stopButton()).not.toBeInTheDocument();
+    await browse();
+    await expect.element(page.getByText(NO_PANDA)).toBeVisible();
+    await userEvent.click(stopButton());
+    await expect.element(stopButton()).not.toBeInTheDocument();
+    expect(calls('stop-watcher')).toHaveLength(1);
+    expect(store.getState().queue.isWatching).toBe(false);
+    await expect.element(page.getByText(NO_PANDA)).not.toBeInTheDocument();
+    await expect.element(page.getByText(/^Monitoring:/)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['refused', () => ({ success: false })],
+    ['unanswered', () => Promise.reject(new Error('gone'))],
+  ])('a %s stop changes nothing', async (_name, answer) => {
+    fake.answers['pick-folder'] = () => '/picked';
+    fake.answers['check-case-folder'] = () => ({ success: true, hasPandaJson: false });
+    fake.answers['stop-watcher'] = answer;
+    await show();
+    await browse();
+    await userEvent.click(stopButton());
+    await expect.poll(() => calls('stop-watcher').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.element(stopButton()).toBeVisible();
+    expect(store.getState().queue.isWatching).toBe(true);
+    await expect.element(page.getByText(NO_PANDA)).toBeVisible();
+  });
+});
+
+describe('refresh while watching', () => {
+  let hidden = false;
+  beforeEach(() => {
+    hidden = false;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  });
+  afterEach(() => {
+    delete (document as unknown as { hidden?: boolean }).hidden;
+  });
+
+  it('reloads every 2,500 ms only while the watcher runs and the window is visible', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fake.answers['watcher-status'] = () => ({ isWatching: true, watchFolder: '/scans' });
+    fake.answers['stop-watcher'] = () => ({ success: true });
+    await show();
+    const stop = page.getByRole('button', { name: 'Stop Watching' });
+    await expect.element(stop).toBeVisible();
+    const loads = () => calls('find-queue-files').length;
+    const settled = loads();
+
+    await advance(2_499);
+    expect(loads()).toBe(settled);
+    await advance(1);
+    await expect.poll(loads).toBe(settled + 1);
+    await advance(2_500);
+    await expect.poll(loads).toBe(settled + 2);
+
+    hidden = true;
+    await advance(7_500);
+    expect(loads()).toBe(settled + 2);
+    hidden = false;
+
+    await userEvent.click(stop);
+    await expect.element(stop).not.toBeInTheDocument();
+    await advance(7_500);
+    expect(loads()).toBe(settled + 2);
+  });
+});
+
+describe('queue banner', () => {
+  const OTHER_LAB = 'This item belongs to another lab and cannot be accepted here.';
+  const banner = () => page.getByTestId('queue-banner');
+
+  beforeEach(() => {
+    // A Pending row owned by another lab: "Upload File" answers with a banner and nothing else.
+    const foreign = caseRow({ id: 'g1', filename: 'case-gus', filepath: '/scans/case-gus', patientName: 'Gus Other', clinicId: '8' });
+    fake.answers['find-queue-files'] = () => ({ success: true, data: [...ROWS, foreign] });
+  });
+
+  const acceptForeign = () => userEvent.click(page.getByRole('row', { name: /Gus Other/ }).getByRole('button', { name: 'Upload File' }));
+
+  it('clears itself 3,000 ms after it was set, and a new banner starts the 3,000 ms again', async () => {
+    await show();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await acceptForeign();
+    await expect.element(banner()).toHaveTextContent(OTHER_LAB);
+    await advance(2_000);
+    await acceptForeign();
+    await advance(2_000);
+    await expect.element(banner()).toBeVisible();
+    await advance(999);
+    await expect.element(banner()).toBeVisible();
+    await advance(1);
+    await expect.element(banner()).not.toBeInTheDocument();
+  });
+
+  it('the close button clears it', async () => {
+    await show();
+    await acceptForeign();
+    await userEvent.click(banner().getByRole('button', { name: 'Close' }));
+    await expect.element(banner()).not.toBeInTheDocument();
+  });
+});
+
+describe('existing order search', () => {
+  type Order = { id: number; order_no: string; status: string; patient?: { name: string } };
+  let answers: Array<{ search: string | null; release: (orders: Order[]) => void }>;
+  let get: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    answers = [];
+    get = vi.spyOn(apiClient, 'get').mockImplementation((url: string) => {
+      const query = new URLSearchParams(url.split('?')[1] ?? '');
+      expect(url.startsWith('/lab-order/customer/?')).toBe(true);
+      expect([query.get('page'), query.get('limit')]).toEqual(['1', '100']);
+      return new Promise((resolve) => answers.push({ search: query.get('search'), release: (results) => resolve({ data: { results } }) }));
+    }) as unknown as ReturnType<typeof vi.spyOn>;
+  });
+
+  const searches = () => answers.map((answer) => answer.search);
+  const optionNames = () => [...document.querySelectorAll('[role="option"]')].map((option) => option.textContent);
+  const orders = (...list: Array<[number, string]>): Order[] => list.map(([id, status]) => ({ id, order_no: `A-${id}`, status, patient: { name: 'Ann Lee' } }));
+
+  async function openExisting() {
+    await show();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await userEvent.click(page.getByRole('row', { name: /Ann Lee/ }).getByRole('button', { name: 'Upload File' }));
+    await expect.poll(searches).toEqual([null]);
+  }
+
+  it('fetches again 300 ms after opening and 300 ms after the last change of the search text', async () => {
+    await openExisting();
+    await advance(299);
+    expect(searches()).toEqual([null]);
+    await advance(1);
+    expect(searches()).toEqual([null, null]);
+
+    await userEvent.click(page.getByRole('button', { name: /Existing Order/ }));
+    const input = page.getByPlaceholder('Search by order ID or patient name...');
+    await userEvent.type(input, 'A');
+    await advance(200);
+    await userEvent.type(input, '7');
+    await advance(299);
+    expect(searches()).toEqual([null, null]);
+    await advance(1);
+    expect(searches()).toEqual([null, null, 'A7']);
+    expect(get).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers only orders that are not completed or cancelled, also after a search', async () => {
+    await openExisting();
+    answers[0]!.release(orders([1, 'completed'], [2, 'in_progress']));
+    await advance(300);
+    answers[1]!.release(orders([1, 'completed'], [2, 'in_progress']));
+    await userEvent.click(page.getByRole('button', { name: /Existing Order/ }));
+    await userEvent.click(page.getByPlaceholder('Search by order ID or patient name...'));
+    await expect.poll(optionNames).toEqual(['Order #A-2 - Patient: Ann Lee']);
+
+    await userEvent.type(page.getByPlaceholder('Search by order ID or patient name...'), 'A');
+    await advance(300);
+    answers[2]!.release(orders([3, 'completed'], [4, 'cancel'], [5, 'cancelled'], [6, 'received']));
+    await expect.poll(optionNames).toEqual(['Order #A-6 - Patient: Ann Lee']);
+
+    // Picking an option writes its label into the field; that is no new search.
+    await userEvent.click(page.getByRole('option', { name: 'Order #A-6 - Patient: Ann Lee' }));
+    await advance(300);
+    expect(searches()).toEqual([null, null, 'A']);
+    await expect.element(page.getByRole('button', { name: 'Confirm' })).toBeEnabled();
+  });
+
+  it('an answer to an older search does not replace the newer list', async () => {
+    await openExisting();
+    answers[0]!.release([]);
+    await advance(300);
+    answers[1]!.release([]);
+    await userEvent.click(page.getByRole('button', { name: /Existing Order/ }));
+    const input = page.getByPlaceholder('Search by order ID or patient name...');
+    await userEvent.type(input, 'A');
+    await advance(300);
+    await userEvent.type(input, '7');
+    await advance(300);
+    expect(searches()).toEqual([null, null, 'A', 'A7']);
+    answers[3]!.release(orders([7, 'received']));
+    await expect.poll(optionNames).toEqual(['Order #A-7 - Patient: Ann Lee']);
+    answers[2]!.release(orders([1, 'received'], [7, 'received']));
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(optionNames()).toEqual(['Order #A-7 - Patient: Ann Lee']);
+  });
+});
+
+describe('stored retry-attach list', () => {
+  const annAcceptedCopy = caseRow({ id: 'c1', status: 'attached', clinicId: '7', orderId: '55' });
+
+  it.each([
+    ['a row still Pending keeps its entry', ROWS, { p1: 55 }, ['Ann Lee']],
+    ['a case the lab has accepted meanwhile loses it', [...ROWS, annAcceptedCopy], null, []],
+    ['a row that is gone loses it', ROWS.filter((row) => row.id !== 'p1'), null, []],
+    ['a row of another lab loses it', ROWS.map((row) => (row.id === 'p1' ? { ...row, clinicId: '8' } : row)), null, []],
+  ])('%s', async (_name, rows, stored, retried) => {
+    window.localStorage.setItem(UNATTACHED_7, JSON.stringify({ p1: 55 }));
+    fake.answers['find-queue-files'] = () => ({ success: true, data: rows });
+    await show();
+    await expect.poll(() => storedItems()).toEqual(stored);
+    expect(retryNames()).toEqual(retried);
+  });
+
+  it.each([
+    ['only positive whole-number order ids', JSON.stringify({ p1: 55, p2: -3, a1: 0 }), ['Ann Lee']],
+    ['no order ids given as text or fractions', JSON.stringify({ p1: '55', p2: 1.5 }), []],
+    ['no list', JSON.stringify([55, 56]), []],
+    ['no JSON', '{p1: 55', []],
+  ])('reads back %s', async (_name, raw, retried) => {
+    window.localStorage.setItem(UNATTACHED_7, raw);
+    await show();
+    await expect.element(page.getByRole('row', { name: /Bob Ray/ }).getByRole('button', { name: 'Upload File' })).toBeVisible();
+    expect(retryNames()).toEqual(retried);
+  });
+
+  it('a filtered list leaves the entries of the rows it does not show', async () => {
+    window.localStorage.setItem(UNATTACHED_7, JSON.stringify({ p1: 55 }));
+    await show();
+    await userEvent.type(page.getByPlaceholder('Filter by patient name...'), 'bob');
+    await expect.poll(rowNames).toEqual(['Bob Ray']);
+    expect(storedItems()).toEqual({ p1: 55 });
+    await userEvent.clear(page.getByPlaceholder('Filter by patient name...'));
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
+  });
+
+  it('each lab sees its own list', async () => {
+    window.localStorage.setItem(UNATTACHED_7, JSON.stringify({ p1: 55 }));
+    window.localStorage.setItem('kivUnattachedQueueItems:8', JSON.stringify({ p2: 66 }));
+    await show();
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
+    await act(async () => fake.emit('session-clinic-changed', { clinicId: '8' }));
+    await expect.poll(retryNames).toEqual(['Bob Ray']);
+    await act(async () => fake.emit('session-clinic-changed', { clinicId: '7' }));
+    await expect.poll(retryNames).toEqual(['Ann Lee']);
+  });
+});
+
+describe('the page as a person sees it', () => {
+  afterEach(() => document.documentElement.classList.remove('dark'));
+
+  // Saves pictures to test-output/order-queue/ for a person to look at; the assertions read colours.
+  it.each(['light', 'dark'] as const)('%s theme', async (theme) => {
+    await page.viewport(1100, 820);
+    document.documentElement.classList.toggle('dark', theme === 'dark');
+    vi.spyOn(apiClient, 'get').mockResolvedValue({ data: { results: [{ id: 55, order_no: 'A-55', status: 'in_progress', patient: { name: 'Ann Lee' } }] } });
+    fake.answers['watcher-status'] = () => ({ isWatching: true, watchFolder: '/home/lab/Panda/ScanData' });
+    fake.answers['pick-folder'] = () => '/home/lab/Panda/ScanData';
+    fake.answers['check-case-folder'] = () => ({ success: true, hasPandaJson: false });
+    fake.answers['start-watcher'] = () => ({ success: true, alreadyRunning: true });
+    await show({}, 'Bob Ray', '/queue?modal=1');
+    await userEvent.click(page.getByRole('button', { name: 'Browse' }));
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    const dark = theme === 'dark';
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    expect(style('.kiv-queue-card').backgroundColor).toBe(dark ? 'rgb(30, 30, 30)' : 'rgb(255, 255, 255)');
+    // Buttons do not inherit colours by themselves: the tab texts must follow the theme.
+    expect(style('.kiv-queue-tab').color).toBe(dark ? 'rgb(229, 231, 235)' : 'rgb(31, 41, 55)');
+    expect(style('.kiv-queue-btn-primary').backgroundColor).toBe('rgb(29, 193, 244)');
+    expect(style('.kiv-queue-input').backgroundColor).toBe(dark ? 'rgb(22, 22, 22)' : 'rgb(255, 255, 255)');
+    await page.screenshot({ path: `../../test-output/order-queue/page-${theme}.png` });
+
+    await userEvent.click(page.getByRole('row', { name: /Ann Lee/ }).getByRole('button', { name: 'Upload File' }));
+    await userEvent.click(page.getByRole('button', { name: /Existing Order/ }));
+    await userEvent.click(page.getByPlaceholder('Search by order ID or patient name...'));
+    await expect.element(page.getByRole('option', { name: /A-55/ })).toBeVisible();
+    expect(style('.kiv-queue-modal').backgroundColor).toBe(dark ? 'rgb(30, 30, 30)' : 'rgb(255, 255, 255)');
+    expect(style('.kiv-queue-choice[data-chosen]').color).toBe(dark ? 'rgb(229, 231, 235)' : 'rgb(31, 41, 55)');
+    await page.screenshot({ path: `../../test-output/order-queue/options-${theme}.png` });
   });
 });

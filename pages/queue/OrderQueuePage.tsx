@@ -25,8 +25,9 @@ import {
   type UploadChoice,
 } from './QueueDialogs.tsx';
 import { QueueTable } from './QueueTable.tsx';
-import { checkedClinicId, normaliseRow, openOrders, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
+import { checkedClinicId, normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
+import { readUnattached, writeUnattached } from './unattachedItems.ts';
 import './orderQueue.css';
 
 /** What the order flow reports once the platform order exists. */
@@ -149,7 +150,17 @@ function safeSubscribe(subscribe: () => () => void): () => void {
 interface PendingAttach {
   rowId: string;
   orderId: string;
+  /** The lab that chose the order; the attach is made for it even if the session moved on. */
+  clinicId: string;
 }
+
+interface UnattachedItems {
+  clinicId: string | null;
+  items: ReadonlyMap<string, string>;
+}
+
+const NO_ITEMS: ReadonlyMap<string, string> = new Map();
+const unattachedOf = (clinicId: string | null): UnattachedItems => ({ clinicId, items: clinicId ? readUnattached(clinicId) : NO_ITEMS });
 
 export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueuePageProps = {}) {
   const dispatch = useAppDispatch();
@@ -184,8 +195,9 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
   const [flowGeneration, setFlowGeneration] = useState(0);
   const [rejecting, setRejecting] = useState<QueueFile | null>(null);
   const [movingBack, setMovingBack] = useState<QueueFile | null>(null);
-  // Cases whose order exists but whose attach answer failed: row id → order id.
-  const [unattached, setUnattached] = useState<ReadonlyMap<string, string>>(new Map());
+  // Cases whose order exists but whose attach answer failed: row id → order id, per lab.
+  const [unattached, setUnattached] = useState<ReadonlyMap<string, string>>(NO_ITEMS);
+  const unattachedRef = useRef<UnattachedItems>({ clinicId: null, items: NO_ITEMS });
   const createdLocalOrder = useRef(new Set<string>());
   const pendingAttach = useRef(new Map<string, PendingAttach>());
   const mounted = useRef(true);
@@ -193,6 +205,22 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
   isWatchingRef.current = isWatching;
 
   const showError = useCallback((text: string) => setBanner({ type: 'error', text }), []);
+
+  const showUnattachedOf = useCallback((clinic: string | null) => {
+    unattachedRef.current = unattachedOf(clinic);
+    setUnattached(unattachedRef.current.items);
+  }, []);
+
+  /** Edits a lab's retry-attach list; `edit` says whether it changed anything. */
+  const changeUnattached = useCallback((clinic: string, edit: (items: Map<string, string>) => boolean) => {
+    const shown = unattachedRef.current.clinicId === clinic;
+    const items = new Map(shown ? unattachedRef.current.items : readUnattached(clinic));
+    if (!edit(items)) return;
+    writeUnattached(clinic, items);
+    if (!shown || !mounted.current) return;
+    unattachedRef.current = { clinicId: clinic, items };
+    setUnattached(items);
+  }, []);
 
   const loadQueueFiles = useCallback(
     async (overrides: LoadOverrides | undefined) => {
@@ -218,13 +246,23 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       }
       // A clinic switch during the request makes this answer stale.
       if (clinicRef.current !== clinic) return;
-      const rows = visibleRows(answer.data.map(normaliseRow), clinic, { startISO, endISO });
+      const all = answer.data.map(normaliseRow);
+      // Only an unfiltered answer shows every row, so only it can tell that a case left Pending.
+      if (search === '') {
+        const pending = pendingRowIds(all, clinic);
+        changeUnattached(clinic, (items) => {
+          let changed = false;
+          for (const rowId of [...items.keys()]) if (!pending.has(rowId)) changed = items.delete(rowId) || changed;
+          return changed;
+        });
+      }
+      const rows = visibleRows(all, clinic, { startISO, endISO });
       // The store freezes what it is given; frozen already, thousands of rows are not walked again.
       for (const row of rows) Object.freeze(row);
       dispatch(setDetectedFiles(Object.freeze(rows) as QueueFile[]));
       console.log('Loaded files from database for clinic', clinic, rows.length);
     },
-    [dispatch],
+    [dispatch, changeUnattached],
   );
 
   const gate = useMemo(() => createReloadGate(loadQueueFiles), [loadQueueFiles]);
@@ -238,33 +276,35 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
     setOrderSearch('');
   }, []);
 
-  /** Marks a case attached to an order; on a refused or lost answer the order is kept for a retry. */
+  /** Marks a case attached to the lab's order; on a refused or lost answer the order is kept for a retry. */
   const attachToOrder = useCallback(
-    async (rowId: string, orderId: string | null): Promise<boolean> => {
+    async (rowId: string, orderId: string | null, clinic: string): Promise<boolean> => {
       let failure: string | null = null;
       try {
-        const answer = await desktopIpc.updateFile(rowId, { status: 'attached', orderId, clinicId: clinicRef.current });
+        const answer = await desktopIpc.updateFile(rowId, { status: 'attached', orderId, clinicId: clinic });
         if (!answer?.success) failure = answer?.error || 'No answer from the queue';
       } catch (error) {
         failure = errorText(error, 'No answer from the queue');
       }
-      if (!mounted.current) return failure === null;
       if (failure !== null) {
         console.error('Failed to attach queue item to order:', failure);
-        if (orderId !== null) setUnattached((map) => new Map(map).set(rowId, orderId));
-        showError(`The order is saved, but the case could not be marked as attached: ${failure}. Use "Retry attach" to try again.`);
+        if (orderId !== null) {
+          changeUnattached(clinic, (items) => {
+            if (items.get(rowId) === orderId) return false;
+            items.set(rowId, orderId);
+            return true;
+          });
+        }
+        if (mounted.current && clinicRef.current === clinic) {
+          showError(`The order is saved, but the case could not be marked as attached: ${failure}. Use "Retry attach" to try again.`);
+        }
         return false;
       }
-      setUnattached((map) => {
-        if (!map.has(rowId)) return map;
-        const next = new Map(map);
-        next.delete(rowId);
-        return next;
-      });
-      dispatch(updateFileStatus({ id: rowId, status: 'attached' }));
+      changeUnattached(clinic, (items) => items.delete(rowId));
+      if (mounted.current && clinicRef.current === clinic) dispatch(updateFileStatus({ id: rowId, status: 'attached' }));
       return true;
     },
-    [dispatch, showError],
+    [dispatch, showError, changeUnattached],
   );
 
   // ---- mount: clinic, watcher, subscriptions ----
@@ -289,6 +329,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       if (!mounted.current) return;
       clinicRef.current = found;
       setClinicId(found);
+      showUnattachedOf(found);
       console.log('📍 Queue session Clinic ID:', found);
       await requestReload({ clinicId: found });
       try {
@@ -324,7 +365,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
           const entry = job?.status === 'ready' ? pendingAttach.current.get(job.id) : undefined;
           if (!entry) return;
           pendingAttach.current.delete(job.id);
-          void attachToOrder(entry.rowId, entry.orderId);
+          void attachToOrder(entry.rowId, entry.orderId, entry.clinicId);
         }),
       ),
       safeSubscribe(() =>
@@ -343,7 +384,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
           setOrderFlowCase(null);
           setAcceptedCase(null);
           setOptionsOpen(false);
-          setUnattached(new Map());
+          showUnattachedOf(id);
           setFlowGeneration((n) => n + 1);
           void requestReload({ clinicId: id });
         }),
@@ -354,7 +395,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       if (followUp !== undefined) clearTimeout(followUp);
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [dispatch, requestReload, attachToOrder]);
+  }, [dispatch, requestReload, attachToOrder, showUnattachedOf]);
 
   // Filter, range and clinic changes reload; so does the mount itself.
   useEffect(() => {
@@ -378,16 +419,25 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
     [dispatch],
   );
 
+  // Answers may come back out of order; only the newest request's list is shown.
+  const orderFetches = useRef(0);
+  const showOrdersOf = useCallback(
+    (search: string | undefined): Promise<void> => {
+      const fetch = ++orderFetches.current;
+      return fetchOrders(search).then((found) => {
+        if (mounted.current && fetch === orderFetches.current) setOrders(found);
+      });
+    },
+    [fetchOrders],
+  );
+
   useEffect(() => {
     if (!optionsOpen) return;
     const timer = setTimeout(() => {
-      fetchOrders(orderSearch).then(
-        (found) => mounted.current && setOrders(found),
-        (error: unknown) => console.error('Failed to search existing orders:', error),
-      );
+      showOrdersOf(orderSearch).catch((error: unknown) => console.error('Failed to search existing orders:', error));
     }, SEARCH_WAIT_MS);
     return () => clearTimeout(timer);
-  }, [optionsOpen, orderSearch, fetchOrders]);
+  }, [optionsOpen, orderSearch, showOrdersOf]);
 
   // ---- actions ----
   const handleBrowseFolder = async () => {
@@ -444,18 +494,16 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
     setChoice(null);
     setOrderSearch('');
     setOptionsOpen(true);
-    fetchOrders(undefined).then(
-      (found) => mounted.current && setOrders(found),
-      (error: unknown) => {
-        console.error('Failed to fetch existing orders:', error);
-        if (mounted.current) showError(errorText(error, 'Failed to fetch existing orders'));
-      },
-    );
+    showOrdersOf(undefined).catch((error: unknown) => {
+      console.error('Failed to fetch existing orders:', error);
+      if (mounted.current) showError(errorText(error, 'Failed to fetch existing orders'));
+    });
   };
 
   const handleUploadToExistingOrder = async () => {
     const row = acceptedCase;
-    if (!row || selectedOrderId === '') return;
+    const clinic = clinicRef.current;
+    if (!row || selectedOrderId === '' || !clinic) return;
     setBusy(true);
     try {
       const zip = await desktopIpc.zipCase(row.filepath);
@@ -470,7 +518,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
         labOrderId,
       });
       if (!job || !('id' in job) || !job.id) throw new Error(('error' in (job ?? {}) && (job as { error?: string }).error) || 'Failed to upload to existing order');
-      pendingAttach.current.set(job.id, { rowId: row.id, orderId: selectedOrderId });
+      pendingAttach.current.set(job.id, { rowId: row.id, orderId: selectedOrderId, clinicId: clinic });
       for (const entry of zip.stlPlyFiles ?? []) {
         try {
           await uploadQueueClient.enqueue({
@@ -505,10 +553,10 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
     }
   };
 
-  const handleOrderCreated = async (row: QueueFile, created: CreatedOrder) => {
+  const handleOrderCreated = async (row: QueueFile, clinic: string, created: CreatedOrder) => {
     const orderId = created.orderId === null || created.orderId === undefined ? null : String(created.orderId);
     try {
-      await attachToOrder(row.id, orderId);
+      await attachToOrder(row.id, orderId, clinic);
       // The local record is made once per case, also when the attach has to be retried.
       if (!createdLocalOrder.current.has(row.id)) {
         createdLocalOrder.current.add(row.id);
@@ -517,7 +565,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
             patientId: created.patientId === undefined || created.patientId === null ? null : String(created.patientId),
             description: typeof created.description === 'string' ? created.description : null,
             status: 'created',
-            clinicId: clinicRef.current,
+            clinicId: clinic,
           });
         } catch (error) {
           console.error('Local queue order create failed (server order already saved):', error);
@@ -535,10 +583,11 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
   };
 
   const handleRetryAttach = async (row: QueueFile) => {
-    const orderId = unattached.get(row.id);
+    const clinic = clinicRef.current;
+    if (!clinic) return showError(NO_CLINIC_CHANGE);
+    const orderId = unattachedRef.current.clinicId === clinic ? unattachedRef.current.items.get(row.id) : undefined;
     if (orderId === undefined) return;
-    if (!clinicRef.current) return showError(NO_CLINIC_CHANGE);
-    if (await attachToOrder(row.id, orderId)) {
+    if (await attachToOrder(row.id, orderId, clinic)) {
       setBanner({ type: 'success', text: 'The case is attached to the order.' });
       await requestReload();
     }
@@ -696,7 +745,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
             key={`${clinicId}:${orderFlowCase.id}:${flowGeneration}`}
             file={orderFlowCase}
             clinicId={clinicId}
-            onCreated={(created) => handleOrderCreated(orderFlowCase, created)}
+            onCreated={(created) => handleOrderCreated(orderFlowCase, clinicId, created)}
             onClose={() => {
               setOrderFlowCase(null);
               setAcceptedCase(null);

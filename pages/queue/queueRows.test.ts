@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
-import { checkedClinicId, formatFileSize, normaliseRow, openOrders, rowsByTab, rowsOfTab, visibleRows, zipNameOf } from './queueRows.ts';
+import { checkedClinicId, formatFileSize, normaliseRow, openOrders, pendingRowIds, rowsByTab, rowsOfTab, visibleRows, zipNameOf } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 
 const local = (...parts: [number, number, number, number?, number?, number?, number?]) => new Date(...parts).toISOString();
@@ -39,6 +39,16 @@ describe('the clinic view of the queue', () => {
     ['newest scan first', [row({ id: 'old', scanDate: local(2025, 5, 2) }), row({ id: 'new', scanDate: local(2025, 5, 12) })], '7', ['new', 'old']],
   ])('%s', (_name, rows, clinic, expected) => {
     expect(ids(visibleRows(rows, clinic, range))).toEqual(expected);
+  });
+
+  it.each([
+    ['the shared row, whatever its date', [row({ id: 'a', scanDate: local(2020, 0, 1) })], ['a']],
+    ['not once the clinic accepted the case (folder case ignored)', [row({ id: 'a' }), row({ id: 'b', status: 'attached', clinicId: '7', filepath: '/SCANS/CASE' })], []],
+    ['not a row of another clinic', [row({ id: 'a', clinicId: '8' })], []],
+    ['the clinic\'s own moved-back row', [row({ id: 'a', clinicId: '7' })], ['a']],
+    ['another clinic\'s acceptance leaves it Pending here', [row({ id: 'a' }), row({ id: 'b', status: 'attached', clinicId: '8' })], ['a']],
+  ])('Pending for the clinic: %s', (_name, rows, expected) => {
+    expect([...pendingRowIds(rows, '7')]).toEqual(expected);
   });
 
   it('splits the rows into the three tabs', () => {

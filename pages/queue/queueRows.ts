@@ -68,6 +68,27 @@ function timeOf(text: string | null | undefined): number {
   return new Date(text).getTime();
 }
 
+/** Case folders (lower-cased) that the clinic has already accepted or rejected. */
+function ownedPaths(rows: readonly QueueFile[], clinicId: string): Set<string> {
+  return new Set(
+    rows.filter((row) => (row.status === 'attached' || row.status === 'rejected') && row.clinicId === clinicId).map((row) => row.filepath.toLowerCase()),
+  );
+}
+
+/**
+ * Ids of the rows that are Pending for the clinic, whatever their dates: detected, not another
+ * clinic's, and not a case the clinic has already accepted or rejected.
+ */
+export function pendingRowIds(rows: readonly QueueFile[], clinicId: string): Set<string> {
+  const owned = ownedPaths(rows, clinicId);
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (row.status !== 'detected' || (row.clinicId !== null && row.clinicId !== clinicId)) continue;
+    if (!owned.has(row.filepath.toLowerCase())) ids.add(String(row.id));
+  }
+  return ids;
+}
+
 /**
  * The session clinic's view: its own accepted and rejected rows, and every Pending row whose case
  * the clinic has not already accepted or rejected, within the date range, newest scan first.
@@ -75,9 +96,7 @@ function timeOf(text: string | null | undefined): number {
 export function visibleRows(rows: readonly QueueFile[], clinicId: string, range: RowRange): QueueFile[] {
   const start = timeOf(range.startISO);
   const end = timeOf(range.endISO);
-  const owned = new Set(
-    rows.filter((row) => (row.status === 'attached' || row.status === 'rejected') && row.clinicId === clinicId).map((row) => row.filepath.toLowerCase()),
-  );
+  const owned = ownedPaths(rows, clinicId);
   const kept: QueueFile[] = [];
   // Sort keys are read once per row, not once per comparison.
   const keys: number[] = [];

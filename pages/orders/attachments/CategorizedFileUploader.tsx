@@ -25,6 +25,7 @@ import {
 } from './attachmentModel.ts';
 import { FilePreviewDialog } from './FilePreviewDialog.tsx';
 import { resolvePreviewUrl } from './previewUrl.ts';
+import './attachments.css';
 
 export interface AttachmentsFormState {
   values: unknown;
