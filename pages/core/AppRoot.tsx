@@ -6,7 +6,15 @@ import { AppErrorBoundary } from './AppErrorBoundary.tsx';
 import { AppLoader } from './AppLoader.tsx';
 import { AppRoutes } from './AppRoutes.tsx';
 import { AppToaster } from './AppToaster.tsx';
+import { setSessionClinicIdSource } from './apiClient.ts';
 import { appStore } from './appStore.ts';
+import { getSessionClinicId } from './clinicIdService.ts';
+import { installSessionDebugTools } from './sessionDebug.ts';
+import { SessionProvider } from './SessionProvider.tsx';
+
+// The platform requests take the session clinic from the one clinic id service.
+setSessionClinicIdSource(getSessionClinicId);
+if (import.meta.env.DEV) installSessionDebugTools(appStore);
 
 // The UI kit's links and menus navigate through the hash router.
 function UiKitProvider({ children }: { children: ReactNode }) {
@@ -27,7 +35,9 @@ export function AppRoot() {
             <AppToaster />
             <Provider store={appStore}>
               <AppLoader />
-              <AppRoutes />
+              <SessionProvider>
+                <AppRoutes />
+              </SessionProvider>
             </Provider>
           </UiKitProvider>
         </HashRouter>

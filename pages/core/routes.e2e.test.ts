@@ -43,14 +43,14 @@ const ROUTES: RouteCase[] = [
   { hash: '#/queue', landsOn: '#/queue', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Monitor Folder' },
   { hash: '#/', landsOn: '#/', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Monitor Folder' },
   { hash: '#/update', landsOn: '#/update', bodyClasses: ['app-modal-window'], windowButtons: ['Close'], sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Updates' },
-  { hash: '#/onboarding', landsOn: '#/onboarding', bodyClasses: ['app-onboarding'], windowButtons: ALL_WINDOW_BUTTONS, sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Welcome to Kiv' },
+  { hash: '#/onboarding', landsOn: '#/onboarding', bodyClasses: ['app-onboarding'], windowButtons: ALL_WINDOW_BUTTONS, sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Enter your clinic username to get started' },
   { hash: '#/server-error', landsOn: '#/server-error', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: [], paddingLeft: '72px', heading: 'Server Connection Failed' },
   { hash: '#/settings/desktop?modal=1&tab=general', landsOn: '#/settings/desktop?modal=1&tab=general', bodyClasses: ['app-modal-window'], windowButtons: ['Close'], sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Desktop settings' },
   { hash: '#/settings/desktop', landsOn: '#/settings/desktop', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Desktop settings' },
   { hash: '#/settings', landsOn: '#/settings/desktop', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Desktop settings' },
   { hash: '#/settings/integrations', landsOn: '#/settings/integrations', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: NAV_BUTTONS, paddingLeft: '72px', heading: 'Integrations' },
   // modal=1 makes only the settings and queue windows modal-like
-  { hash: '#/onboarding?modal=1', landsOn: '#/onboarding?modal=1', bodyClasses: ['app-onboarding'], windowButtons: ALL_WINDOW_BUTTONS, sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Welcome to Kiv' },
+  { hash: '#/onboarding?modal=1', landsOn: '#/onboarding?modal=1', bodyClasses: ['app-onboarding'], windowButtons: ALL_WINDOW_BUTTONS, sidebar: false, navButtons: [], paddingLeft: '0px', heading: 'Enter your clinic username to get started' },
   { hash: '#/nowhere?modal=1', landsOn: '#/nowhere?modal=1', bodyClasses: [], windowButtons: ALL_WINDOW_BUTTONS, sidebar: true, navButtons: [], paddingLeft: '72px' },
 ];
 
@@ -200,7 +200,7 @@ describe.skipIf(!chromiumPath)('local pages, built, in Chromium', () => {
 
   it('admits no inline script but the boot script, and posts the loader removal to its own origin', async () => {
     await open('#/onboarding');
-    await page.getByRole('heading', { name: 'Welcome to Kiv' }).waitFor();
+    await page.getByRole('heading', { name: 'Enter your clinic username to get started' }).waitFor();
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/=]+';$/);
     expect(await page.evaluate(() => window.__loaderRemovals)).toEqual([server.origin]);
