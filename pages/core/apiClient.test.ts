@@ -327,6 +327,19 @@ describe('request headers', () => {
     await apiClient.get('/auth/me');
     expect(byRoute(await standinState(), 'me').map((entry) => entry.clinicId)).toEqual(['11', '22', '33', null, null]);
   });
+
+  it('a page global or stored value that is not a clinic id never reaches the header', async () => {
+    const { accessToken } = await control({});
+    setPageSession({ access: accessToken });
+    (window as unknown as { sessionClinicId?: unknown }).sessionClinicId = '7\r\nX-Injected: 1';
+    localStorage.setItem('activeClinicId', '../9');
+    setSessionClinicIdSource(async () => '33');
+    await apiClient.get('/auth/me');
+    setSessionClinicIdSource(undefined);
+    delete (window as unknown as { sessionClinicId?: unknown }).sessionClinicId;
+    localStorage.removeItem('activeClinicId');
+    expect(byRoute(await standinState(), 'me').map((entry) => entry.clinicId)).toEqual(['33']);
+  });
 });
 
 describe('no answer from the platform', () => {

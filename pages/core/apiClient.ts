@@ -5,6 +5,7 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { apiLog, errorText } from './apiLog.ts';
 import { isAuthEndpoint, isUploadTransferUrl, urlForLog } from './apiPaths.ts';
+import { pageSessionClinicId, storedSessionClinicId } from './clinicIdService.ts';
 import { desktopApi } from './desktopApi.ts';
 import { loadRendererConfig, rendererConfig } from './rendererConfig.ts';
 import { serverTimeoutRedirect, sessionExpiredRedirect } from './sessionNavigation.ts';
@@ -128,14 +129,8 @@ function present(value: unknown): string | null {
 }
 
 async function sessionClinicId(): Promise<string | null> {
-  const global = present((window as unknown as { sessionClinicId?: unknown }).sessionClinicId);
-  if (global) return global;
-  let stored: string | null = null;
-  try {
-    stored = present(window.localStorage.getItem('activeClinicId'));
-  } catch {}
-  if (stored) return stored;
-  return present(await clinicIdSource());
+  // What the page or its storage hold goes into a header only when it is a clinic id.
+  return pageSessionClinicId() ?? storedSessionClinicId() ?? present(await clinicIdSource());
 }
 
 function bearerOf(config: ClientConfig): string | undefined {

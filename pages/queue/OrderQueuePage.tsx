@@ -5,7 +5,7 @@ import { useSearchParams } from 'react-router-dom';
 import { getLocalTimeZone, startOfMonth, today } from '@internationalized/date';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
 import { apiClient } from '../core/apiClient.ts';
-import { desktopApi } from '../core/desktopApi.ts';
+import { pageSessionClinicId, requestShellSessionClinicId, stampSessionClinic, storedSessionClinicId, tellShellSessionClinic } from '../core/clinicIdService.ts';
 import { desktopIpc, subscribeMain } from '../core/desktopIpc.ts';
 import { DateRangePickerWithPresets } from '../core/DateRangePickerWithPresets.tsx';
 import type { CompletedRange, DayRange } from '../core/dateRangePresets.ts';
@@ -25,7 +25,7 @@ import {
   type UploadChoice,
 } from './QueueDialogs.tsx';
 import { QueueTable } from './QueueTable.tsx';
-import { checkedClinicId, normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
+import { normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 import { readUnattached, writeUnattached } from './unattachedItems.ts';
 import './orderQueue.css';
@@ -67,9 +67,6 @@ const OTHER_LAB_CHANGE = 'This item belongs to another lab and cannot be changed
 const NO_PANDA_WARNING =
   'No panda.json file was found in any subfolder of the selected folder. Please select the actual Panda Scanner "ScanData" folder containing the scan case data.';
 
-type PageGlobals = { sessionClinicId?: unknown; clinicId?: unknown };
-const pageGlobals = () => window as unknown as PageGlobals;
-
 function errorText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message || fallback;
@@ -87,45 +84,15 @@ function localRange(): { days: DayRange; startISO: string; endISO: string } {
   };
 }
 
-function storedClinicId(): string | null {
-  let raw: string | null = null;
-  try {
-    raw = window.localStorage.getItem('activeClinicId');
-  } catch {
-    return null;
-  }
-  if (raw === null || raw === '') return null;
-  const checked = checkedClinicId(raw);
-  if (checked === null) console.warn('⚠️ [Queue] Ignoring a malformed activeClinicId from local storage');
-  return checked;
-}
-
-function stampClinic(id: string | null): void {
-  const globals = pageGlobals();
-  globals.sessionClinicId = id;
-  if (id === null) delete globals.clinicId;
-  else globals.clinicId = id;
-  if (id === null) return;
-  try {
-    window.localStorage.setItem('activeClinicId', id);
-    window.localStorage.removeItem('lastClinicId');
-  } catch {}
-}
-
 async function resolveSessionClinic(): Promise<string | null> {
-  const get = desktopApi()?.getSessionClinicId;
-  if (typeof get === 'function') {
-    try {
-      const answer = (await (get as () => Promise<unknown>)()) as { success?: unknown; clinicId?: unknown } | null;
-      if (answer?.success === true && answer.clinicId !== undefined && answer.clinicId !== null && answer.clinicId !== '') return String(answer.clinicId);
-    } catch (error) {
-      console.error('Failed to resolve session clinic for queue:', error);
-    }
+  try {
+    const fromShell = await requestShellSessionClinicId();
+    if (fromShell) return fromShell;
+  } catch (error) {
+    console.error('Failed to resolve session clinic for queue:', error);
   }
-  const global = checkedClinicId(pageGlobals().sessionClinicId);
-  if (global) return global;
-  const stored = storedClinicId();
-  if (stored) return stored;
+  const local = pageSessionClinicId() ?? storedSessionClinicId();
+  if (local) return local;
   try {
     const answer = (await apiClient.get('/auth/me', { headers: { 'X-Skip-Clinic-Context': 'true' } })).data as Record<string, unknown> | null;
     const user = (answer && typeof answer.user === 'object' ? answer.user : answer) as { clinic?: { id?: unknown } | null; clinic_id?: unknown } | null;
@@ -316,14 +283,11 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       const found = await resolveSessionClinic();
       if (!mounted.current) return;
       if (found) {
-        stampClinic(found);
-        const set = desktopApi()?.setSessionClinicId;
-        if (typeof set === 'function') {
-          try {
-            await (set as (id: string) => Promise<unknown>)(found);
-          } catch (error) {
-            console.error('Failed to persist session clinic to main:', error);
-          }
+        stampSessionClinic(found);
+        try {
+          await tellShellSessionClinic(found);
+        } catch (error) {
+          console.error('Failed to persist session clinic to main:', error);
         }
       }
       if (!mounted.current) return;
@@ -373,7 +337,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
           const raw = (payload as { clinicId?: unknown } | null)?.clinicId;
           const id = raw === undefined || raw === null || raw === '' ? null : String(raw);
           console.log('🏥 [Queue] session-clinic-updated:', id);
-          stampClinic(id);
+          stampSessionClinic(id);
           const folder = watchFolderRef.current;
           const watching = isWatchingRef.current;
           dispatch(resetAppStore());

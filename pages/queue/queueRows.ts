@@ -156,12 +156,8 @@ export function zipNameOf(filename: string): string {
  * A clinic id fit to send to the main process: the platform's numeric ids only. Anything else
  * (a stale or tampered local-storage value) is refused.
  */
-export function checkedClinicId(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return String(value);
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return /^[0-9]{1,18}$/.test(text) ? text : null;
-}
+// The one check of a clinic id that came from the page or its storage.
+export { wellFormedClinicId as checkedClinicId } from '../core/clinicIdService.ts';
 
 export interface LabOrderOption {
   id: number | string;
