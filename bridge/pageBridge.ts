@@ -3,6 +3,7 @@
 // binding, which it takes away from the page before any page script runs.
 import { LOCAL_LISTEN_LIST, LOCAL_REQUEST_LIST, SHARED_LISTEN_LIST, SHARED_REQUEST_LIST } from '../main/shell/catalogue.ts';
 import { createLoadingOverlay, wireLoadingOverlay } from './loadingOverlay.ts';
+import { syncThemeWithPortal, whenDocumentParsed } from './themeSync.ts';
 
 export interface BridgeConfig {
   /** The window serves the app's own pages. */
@@ -66,6 +67,14 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
   const message = (channel: string, payload?: unknown): void => {
     void binding({ kind: 'message', channel, payload }).catch(() => undefined);
   };
+
+  whenDocumentParsed(win, () => {
+    try {
+      syncThemeWithPortal(win, { local: isLocal, subscribe, message });
+    } catch (error) {
+      console.error('[bridge] theme sync failed:', error);
+    }
+  });
 
   win.__KIV_DESKTOP__ = true;
   win.isKivDesktop = true;
