@@ -1,11 +1,14 @@
 // Platform URLs of an installation: environment first, then the installation settings file.
 import { InstallSettingsError, readInstallSettings } from './installSettings.ts';
+import { isLoopbackHost } from './urls.ts';
 
 export interface PlatformUrls {
   /** The REST API base, ending in /v1. */
   apiBaseUrl: string;
   /** The portal (web app), without a trailing "/". */
   webAppUrl: string;
+  /** The update feed's folder URL; empty disables update checks. */
+  updateFeedUrl?: string;
 }
 
 function checkUrl(value: unknown, name: string): string {
@@ -20,9 +23,31 @@ function checkUrl(value: unknown, name: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** Installers are run from this feed: HTTPS only, plain HTTP only on the loopback. */
+function checkFeedUrl(value: unknown, name: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string') throw new InstallSettingsError(`The platform setting ${name} is not a URL`);
+  const text = value.trim();
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InstallSettingsError(`The platform setting ${name} is not a URL`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new InstallSettingsError(`The platform setting ${name} must be an https URL (http only on the loopback)`);
+  }
+  return text.endsWith('/') ? text : `${text}/`;
+}
+
 export function resolvePlatformUrls(env: NodeJS.ProcessEnv, settingsFile: string): PlatformUrls {
   const settings = readInstallSettings(settingsFile) ?? {};
   const apiBaseUrl = checkUrl(env.KIV_API_BASE_URL || settings.api_base_url, 'api_base_url (KIV_API_BASE_URL)');
   if (!apiBaseUrl.endsWith('/v1')) throw new InstallSettingsError('The platform setting api_base_url must end in /v1');
-  return { apiBaseUrl, webAppUrl: checkUrl(env.KIV_WEB_APP_URL || settings.web_app_url, 'web_app_url (KIV_WEB_APP_URL)') };
+  return {
+    apiBaseUrl,
+    webAppUrl: checkUrl(env.KIV_WEB_APP_URL || settings.web_app_url, 'web_app_url (KIV_WEB_APP_URL)'),
+    updateFeedUrl: checkFeedUrl(env.KIV_UPDATE_FEED_URL ?? settings.update_feed_url, 'update_feed_url (KIV_UPDATE_FEED_URL)'),
+  };
 }

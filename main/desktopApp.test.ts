@@ -109,8 +109,8 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
 
   it('onboarding links the clinic and the window goes to its login page, then to the portal', async () => {
     const page = mainPage();
-    await page.fill('#clinic', 'smile-dental');
-    await page.click('#continue');
+    await page.getByLabel('Clinic Username').fill('smile-dental');
+    await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => app.mainWindows.mainWindow()?.currentURL(), { timeout: 10_000 }).toBe(`${standin.url}/auth/clinic/42/login`);
     expect(clinicSettings()).toMatchObject({ clinic_id: '42' });
     const login = mainPage();

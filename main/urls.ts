@@ -23,3 +23,10 @@ export function urlForLog(url: string): string {
     return url.split(/[?#]/, 1)[0] ?? '';
   }
 }
+
+/** The loopback range (127.0.0.0/8), ::1 and localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host.split('.').every((part) => Number(part) <= 255);
+}

@@ -25,4 +25,5 @@ done
 echo "Platform stand-in on $url"
 export KIV_WEB_APP_URL="${KIV_WEB_APP_URL:-$url}"
 export KIV_API_BASE_URL="${KIV_API_BASE_URL:-$url/v1}"
+export KIV_UPDATE_FEED_URL="${KIV_UPDATE_FEED_URL-$url/updates/production/}"
 npx tsx main/index.ts "$@"

@@ -145,7 +145,7 @@ export const EVENTS = {
   'download-progress': { listen: 'none', deliver: 'all' },
   'update-downloaded': { listen: 'none', deliver: 'all' },
   'update-error': { listen: 'none', deliver: 'all' },
-  'apply-portal-theme': { listen: 'none', deliver: 'local' },
+  'apply-portal-theme': { listen: 'none', deliver: 'all' },
   'screen-saver-remote-activity': { listen: 'none', deliver: 'all' },
 } as const satisfies Record<string, { listen: BridgeList; deliver: 'all' | 'local' }>;
 

@@ -254,7 +254,7 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     await guarded('Legacy desktop state migration failed:', () => deps.migrateLegacyDesktopState());
     await guarded('Persistent session restore failed:', async () => {
       const result = await deps.restoreSessionCookies?.();
-      if (result?.restored) log.info(`Restored ${result.cookieCount ?? 0} session cookie(s)`);
+      if (result?.restored) log.info(`Restored ${result.cookieCount ?? 0} persistent session cookies`);
       else if (result?.error) log.warn('Persistent session restore skipped:', result.error);
     });
     if (app.isPackaged) await guarded('Install marker failed:', () => updateInstallMarker(userData, app.version));

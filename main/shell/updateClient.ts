@@ -1,0 +1,551 @@
+// Our own client for the platform's update feed: a generic folder that holds one JSON release
+// description per channel (`latest.json`) and the installers it names. It checks the channel,
+// downloads the installer with progress and cancellation, and hands only a file whose SHA-512
+// matches the description to the platform's installer.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText } from '../log.ts';
+import { Listeners } from '../platform/shellEvents.ts';
+import type { UpdateInstaller } from '../platform/updateInstaller.ts';
+import { isLoopbackHost } from '../urls.ts';
+
+export const RELEASE_DESCRIPTION_SUFFIX = '.json';
+const PARTIAL_SUFFIX = '.download';
+const SHA512_BYTES = 64;
+
+export interface ReleaseFile {
+  /** Relative to the feed URL, or absolute. */
+  url: string;
+  /** Base64 (as release tools write it) or hex. */
+  sha512: string;
+  size?: number;
+}
+
+export interface ReleaseDescription {
+  version: string;
+  releaseDate?: string;
+  files: ReleaseFile[];
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  files: ReleaseFile[];
+}
+
+export interface ProgressInfo {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+  delta: number;
+}
+
+export interface CheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: { version: string; releaseDate?: string };
+}
+
+export interface FeedOptions {
+  provider: 'generic';
+  url: string;
+  channel: string;
+}
+
+export interface ClientLogger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+  debug(text: string): void;
+}
+
+export class CancellationError extends Error {
+  constructor() {
+    super('Download cancelled');
+    this.name = 'CancellationError';
+  }
+}
+
+/** Cancels one download; a cancelled token stays cancelled. */
+export class CancellationToken {
+  private readonly listeners = new Listeners<[]>(() => undefined);
+  private done = false;
+
+  get cancelled(): boolean {
+    return this.done;
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    this.listeners.emit();
+  }
+
+  onCancel(listener: () => void): () => void {
+    if (this.done) {
+      listener();
+      return () => undefined;
+    }
+    return this.listeners.on(listener);
+  }
+}
+
+// --- versions ---------------------------------------------------------------------------------
+
+export interface Version {
+  major: number;
+  minor: number;
+  patch: number;
+  prerelease: Array<string | number>;
+}
+
+const VERSION_PATTERN = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+export function parseVersion(text: string): Version | undefined {
+  const match = VERSION_PATTERN.exec(text.trim());
+  if (!match) return undefined;
+  const prerelease = match[4] ? match[4].split('.').map((id) => (/^\d+$/.test(id) ? Number(id) : id)) : [];
+  return { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]), prerelease };
+}
+
+/** Semantic-version order: negative when a comes first; a prerelease comes before its release. */
+export function compareVersions(a: Version, b: Version): number {
+  const core = a.major - b.major || a.minor - b.minor || a.patch - b.patch;
+  if (core !== 0) return Math.sign(core);
+  if (!a.prerelease.length || !b.prerelease.length) return Math.sign(b.prerelease.length - a.prerelease.length);
+  for (let i = 0; i < Math.max(a.prerelease.length, b.prerelease.length); i += 1) {
+    const x = a.prerelease[i];
+    const y = b.prerelease[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    if (x === y) continue;
+    if (typeof x === 'number' && typeof y === 'number') return Math.sign(x - y);
+    if (typeof x === 'number') return -1;
+    if (typeof y === 'number') return 1;
+    return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+export interface UpdatePolicy {
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+}
+
+/** Whether the version on offer replaces the running one. */
+export function isUpdateFor(current: string, offered: string, policy: UpdatePolicy): boolean {
+  const now = parseVersion(current);
+  const next = parseVersion(offered);
+  if (!now || !next) return false;
+  if (next.prerelease.length && !policy.allowPrerelease) return false;
+  const order = compareVersions(next, now);
+  return order > 0 || (order < 0 && policy.allowDowngrade);
+}
+
+// --- release descriptions and checksums -------------------------------------------------------
+
+/** The expected digest as bytes; undefined when the text is neither base64 nor hex of 64 bytes. */
+export function sha512Bytes(text: string): Buffer | undefined {
+  const trimmed = text.trim();
+  if (/^[0-9a-fA-F]{128}$/.test(trimmed)) return Buffer.from(trimmed, 'hex');
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(trimmed)) return undefined;
+  const bytes = Buffer.from(trimmed, 'base64');
+  return bytes.length === SHA512_BYTES ? bytes : undefined;
+}
+
+export function parseReleaseDescription(value: unknown): ReleaseDescription {
+  const fail = (why: string): never => {
+    throw new Error(`Invalid release description: ${why}`);
+  };
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail('not a JSON object');
+  const record = value as Record<string, unknown>;
+  if (typeof record.version !== 'string' || !parseVersion(record.version)) fail('no valid version');
+  if (!Array.isArray(record.files) || record.files.length === 0) fail('no files');
+  const files = (record.files as unknown[]).map((entry, index): ReleaseFile => {
+    const file = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+    if (typeof file.url !== 'string' || !file.url.trim()) fail(`file ${index + 1} has no url`);
+    if (typeof file.sha512 !== 'string' || !sha512Bytes(file.sha512)) fail(`file ${index + 1} has no valid sha512`);
+    const size = file.size;
+    if (size !== undefined && (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)) fail(`file ${index + 1} has an invalid size`);
+    return { url: file.url as string, sha512: (file.sha512 as string).trim(), ...(size !== undefined ? { size: size as number } : {}) };
+  });
+  return {
+    version: (record.version as string).trim(),
+    ...(typeof record.releaseDate === 'string' ? { releaseDate: record.releaseDate } : {}),
+    files,
+  };
+}
+
+/** The feed must be HTTPS; plain HTTP only on the loopback (development and tests). */
+export function checkFeedUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The update feed URL is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error('The update feed URL must use https (http only on the loopback)');
+  }
+  if (url.username || url.password) throw new Error('The update feed URL must not carry credentials');
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  url.search = '';
+  url.hash = '';
+  return url;
+}
+
+/** Installer names come from the feed: keep a plain file name, never a path. */
+export function installerFileName(fileUrl: URL, version: string): string {
+  let name = '';
+  try {
+    name = decodeURIComponent(fileUrl.pathname.split('/').pop() ?? '');
+  } catch {
+    name = '';
+  }
+  if (/^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/.test(name) && !name.endsWith(PARTIAL_SUFFIX)) return name;
+  return `kiv-update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}`;
+}
+
+export async function sha512OfFile(file: string): Promise<Buffer> {
+  const hash = crypto.createHash('sha512');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
+// --- the client -------------------------------------------------------------------------------
+
+export type FetchLike = (url: string, init?: { signal?: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
+
+export interface UpdateClientOptions {
+  currentVersion: string;
+  /** Where installers are downloaded; the client owns every file in it. */
+  downloadDir: string;
+  installer: UpdateInstaller;
+  /** Ends the app once the installer is armed. */
+  quitApp(): void;
+  fetch?: FetchLike;
+  logger?: ClientLogger;
+  now?: () => number;
+  /** A download that receives nothing for this long fails. */
+  idleTimeoutMs?: number;
+  /** Time-out of the release description request. */
+  requestTimeoutMs?: number;
+  /** Shortest time between two progress reports. */
+  progressIntervalMs?: number;
+}
+
+interface Downloaded {
+  file: string;
+  info: UpdateInfo;
+  sha512: Buffer;
+}
+
+interface RunningDownload {
+  version: string;
+  promise: Promise<string>;
+  token: CancellationToken;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [UpdateInfo];
+  'update-not-available': [UpdateInfo];
+  'download-progress': [ProgressInfo];
+  'update-downloaded': [UpdateInfo & { downloadedFile: string }];
+  error: [Error];
+}
+
+const silentLogger: ClientLogger = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+
+export class UpdateClient {
+  autoDownload = true;
+  allowPrerelease = false;
+  allowDowngrade = false;
+  logger: ClientLogger;
+
+  private feed: { url: URL; channel: string } | undefined;
+  private lastInfo: UpdateInfo | undefined;
+  private running: RunningDownload | undefined;
+  private downloaded: Downloaded | undefined;
+  private readonly fetchImpl: FetchLike;
+  private readonly now: () => number;
+  private readonly onListenerError = (error: unknown) => this.logger.error(`Listener failed: ${errorText(error)}`);
+  private readonly listeners: { [E in keyof UpdateClientEvents]: Listeners<UpdateClientEvents[E]> } = {
+    'checking-for-update': new Listeners(this.onListenerError),
+    'update-available': new Listeners(this.onListenerError),
+    'update-not-available': new Listeners(this.onListenerError),
+    'download-progress': new Listeners(this.onListenerError),
+    'update-downloaded': new Listeners(this.onListenerError),
+    error: new Listeners(this.onListenerError),
+  };
+  private readonly offs: Array<() => void> = [];
+
+  constructor(private readonly options: UpdateClientOptions) {
+    this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? silentLogger;
+  }
+
+  get currentVersion(): string {
+    return this.options.currentVersion;
+  }
+
+  get feedUrl(): string | undefined {
+    return this.feed?.url.href;
+  }
+
+  /** The verified installer on disk, if any. */
+  get downloadedFile(): string | undefined {
+    return this.downloaded?.file;
+  }
+
+  setFeedURL(options: FeedOptions): void {
+    if (options.provider !== 'generic') throw new Error(`Unsupported update provider: ${String(options.provider)}`);
+    if (!/^[a-z0-9][a-z0-9-]*$/.test(options.channel)) throw new Error(`Invalid update channel: ${options.channel}`);
+    this.feed = { url: checkFeedUrl(options.url), channel: options.channel };
+  }
+
+  on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): () => void {
+    const off = (this.listeners[event] as unknown as Listeners<UpdateClientEvents[E]>).on(listener);
+    this.offs.push(off);
+    return off;
+  }
+
+  removeAllListeners(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  private emitError(error: Error): void {
+    this.logger.error(error.message);
+    this.listeners.error.emit(error);
+  }
+
+  /** Fetches the channel's release description; with auto-download an update starts downloading. */
+  async checkForUpdates(): Promise<CheckResult> {
+    try {
+      const feed = this.feed;
+      if (!feed) throw new Error('No update feed configured');
+      this.logger.info('Checking for update');
+      this.listeners['checking-for-update'].emit();
+      const description = await this.fetchDescription(feed);
+      const info: UpdateInfo = { version: description.version, files: description.files, ...(description.releaseDate ? { releaseDate: description.releaseDate } : {}) };
+      const available = isUpdateFor(this.currentVersion, info.version, { allowPrerelease: this.allowPrerelease, allowDowngrade: this.allowDowngrade });
+      const result: CheckResult = { isUpdateAvailable: available, updateInfo: { version: info.version, ...(info.releaseDate ? { releaseDate: info.releaseDate } : {}) } };
+      if (!available) {
+        this.logger.info(`Update for version ${this.currentVersion} is not available (latest version: ${info.version})`);
+        this.listeners['update-not-available'].emit(info);
+        return result;
+      }
+      this.lastInfo = info;
+      this.logger.info(`Found version ${info.version}`);
+      this.listeners['update-available'].emit(info);
+      if (this.autoDownload) {
+        this.downloadUpdate().catch((error: unknown) => {
+          if (!(error instanceof CancellationError)) this.emitError(asError(error));
+        });
+      }
+      return result;
+    } catch (error) {
+      this.emitError(asError(error));
+      throw error;
+    }
+  }
+
+  private async fetchDescription(feed: { url: URL; channel: string }): Promise<ReleaseDescription> {
+    const url = new URL(`${feed.channel}${RELEASE_DESCRIPTION_SUFFIX}`, feed.url);
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchImpl(url.href, {
+        signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 30_000),
+        headers: { 'cache-control': 'no-cache', accept: 'application/json' },
+      });
+      text = response.ok ? await response.text() : '';
+    } catch (error) {
+      throw new Error(`Cannot reach the update feed: ${networkErrorText(error)}`);
+    }
+    if (!response.ok) throw new Error(`Cannot get the release description ${feed.channel}${RELEASE_DESCRIPTION_SUFFIX}: HTTP ${response.status}`);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error('Invalid release description: not JSON');
+    }
+    return parseReleaseDescription(body);
+  }
+
+  /**
+   * Downloads the installer of the last update found and verifies it. Resolves with the verified
+   * file; a mismatching or incomplete file is deleted and the call rejects.
+   */
+  downloadUpdate(token: CancellationToken = new CancellationToken()): Promise<string> {
+    const info = this.lastInfo;
+    if (!info) return Promise.reject(new Error('Please check for updates first'));
+    if (this.running?.version === info.version) return this.running.promise;
+    // a newer version on offer replaces a download still running for an older one
+    this.running?.token.cancel();
+    const promise = this.download(info, token);
+    const running: RunningDownload = { version: info.version, promise, token };
+    this.running = running;
+    const clear = () => {
+      if (this.running === running) this.running = undefined;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  private async download(info: UpdateInfo, token: CancellationToken): Promise<string> {
+    const feed = this.feed;
+    if (!feed) throw new Error('No update feed configured');
+    const entry = info.files[0]!;
+    const fileUrl = new URL(entry.url, feed.url);
+    if (fileUrl.protocol !== 'https:' && fileUrl.protocol !== 'http:') throw new Error(`Unsupported installer URL: ${fileUrl.protocol}`);
+    const expected = sha512Bytes(entry.sha512)!;
+    const dir = this.options.downloadDir;
+    const target = path.join(dir, installerFileName(fileUrl, info.version));
+    fs.mkdirSync(dir, { recursive: true });
+
+    if (await this.alreadyVerified(target, expected)) {
+      this.logger.info(`Update ${info.version} was already downloaded and verified: ${target}`);
+      return this.finish(info, target, expected);
+    }
+    this.removeOldDownloads(dir);
+    this.downloaded = undefined;
+
+    const partial = `${target}${PARTIAL_SUFFIX}`;
+    this.logger.info(`Downloading update from ${fileUrl.origin}${fileUrl.pathname}`);
+    try {
+      await this.fetchToFile(fileUrl, partial, entry.size, token);
+      const size = fs.statSync(partial).size;
+      if (entry.size !== undefined && size !== entry.size) throw new Error(`Downloaded size ${size} does not match the expected size ${entry.size}`);
+      const actual = await sha512OfFile(partial);
+      if (!actual.equals(expected)) {
+        throw new Error(`sha512 checksum mismatch, expected ${expected.toString('base64')}, got ${actual.toString('base64')}`);
+      }
+      fs.renameSync(partial, target);
+    } catch (error) {
+      fs.rmSync(partial, { force: true });
+      if (token.cancelled) throw new CancellationError();
+      throw error;
+    }
+    return this.finish(info, target, expected);
+  }
+
+  private finish(info: UpdateInfo, file: string, sha512: Buffer): string {
+    this.downloaded = { file, info, sha512 };
+    this.logger.info(`New version ${info.version} has been downloaded to ${file}`);
+    this.listeners['update-downloaded'].emit({ ...info, downloadedFile: file });
+    return file;
+  }
+
+  private async alreadyVerified(file: string, expected: Buffer): Promise<boolean> {
+    if (!fs.existsSync(file)) return false;
+    try {
+      if ((await sha512OfFile(file)).equals(expected)) return true;
+    } catch {
+      // unreadable: download it again
+    }
+    fs.rmSync(file, { force: true });
+    return false;
+  }
+
+  private removeOldDownloads(dir: string): void {
+    for (const name of fs.readdirSync(dir)) {
+      try {
+        fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+      } catch (error) {
+        this.logger.warn(`Could not remove the old download ${name}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async fetchToFile(url: URL, file: string, expectedSize: number | undefined, token: CancellationToken): Promise<void> {
+    const controller = new AbortController();
+    let failure: Error | undefined;
+    const abort = (why: Error) => {
+      failure ??= why;
+      controller.abort(why);
+    };
+    const offCancel = token.onCancel(() => abort(new CancellationError()));
+    const idleMs = this.options.idleTimeoutMs ?? 60_000;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const armIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => abort(new Error(`The download stalled: nothing received for ${Math.round(idleMs / 1000)} s`)), idleMs);
+    };
+    const handle = await fs.promises.open(file, 'w');
+    try {
+      armIdle();
+      const response = await this.fetchImpl(url.href, { signal: controller.signal });
+      if (!response.ok || !response.body) throw new Error(`Cannot download the update: HTTP ${response.status}`);
+      const length = Number(response.headers.get('content-length'));
+      const total = expectedSize ?? (Number.isFinite(length) && length > 0 ? length : 0);
+      const startedAt = this.now();
+      const interval = this.options.progressIntervalMs ?? 100;
+      let transferred = 0;
+      let reported = 0;
+      let lastReportAt = startedAt;
+      const report = () => {
+        const elapsed = Math.max((this.now() - startedAt) / 1000, 0.001);
+        const progress: ProgressInfo = {
+          percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
+          transferred,
+          total,
+          bytesPerSecond: Math.round(transferred / elapsed),
+          delta: transferred - reported,
+        };
+        reported = transferred;
+        lastReportAt = this.now();
+        this.listeners['download-progress'].emit(progress);
+      };
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        armIdle();
+        await handle.write(value);
+        transferred += value.length;
+        if (this.now() - lastReportAt >= interval) report();
+      }
+      if (transferred !== reported) report();
+    } catch (error) {
+      if (failure) throw failure;
+      if (error instanceof Error && /^(Cannot download|Downloaded size)/.test(error.message)) throw error;
+      throw new Error(`The update download was interrupted: ${networkErrorText(error)}`);
+    } finally {
+      if (idleTimer) clearTimeout(idleTimer);
+      offCancel();
+      await handle.close();
+    }
+  }
+
+  /**
+   * Checks the downloaded installer once more, arms it to run after the app has quit, and quits.
+   * Only a file whose SHA-512 still matches the release description is handed on.
+   */
+  async quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
+    const downloaded = this.downloaded;
+    if (!downloaded || !fs.existsSync(downloaded.file)) throw new Error('No verified update has been downloaded');
+    const actual = await sha512OfFile(downloaded.file);
+    if (!actual.equals(downloaded.sha512)) {
+      fs.rmSync(downloaded.file, { force: true });
+      this.downloaded = undefined;
+      throw new Error('The downloaded update changed on disk since it was verified; it was deleted');
+    }
+    this.logger.info(`Install: silent=${isSilent}, run after=${isForceRunAfter}`);
+    this.options.installer.installUpdate(downloaded.file, { silent: isSilent, relaunch: isForceRunAfter });
+    this.options.quitApp();
+  }
+}
+
+/** Network failures say little at the top ("fetch failed"); the cause names what happened. */
+function networkErrorText(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
+  const detail = cause?.code ?? cause?.message;
+  return detail ? `${errorText(error)} (${detail})` : errorText(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
