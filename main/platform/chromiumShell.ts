@@ -11,6 +11,7 @@ import { cancellable, Listeners } from './shellEvents.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { unavailableSecureStorage } from './secureStorage.ts';
 import { createMemoryPowerSaveBlocker, type AppPaths } from './shellServices.ts';
+import { emptyTrayImage, loadTrayImage } from './trayImage.ts';
 import type {
   CancellableEvent,
   Cookie,
@@ -21,8 +22,13 @@ import type {
   MessageBoxOptions,
   MessageHandler,
   NavigationEvent,
+  Rectangle,
   RequestHandler,
   RequestSender,
+  SystemTray,
+  TrayImage,
+  TrayMenuItem,
+  WindowInput,
   WindowOptions,
 } from './desktopShell.ts';
 
@@ -30,6 +36,34 @@ const log = createLogger('shell');
 
 const BINDING = '__kivBridgeInvoke';
 const DISPATCH = '__kivBridgeDispatch';
+const INPUT_BINDING = '__kivInputActivity';
+const INPUT_TYPES: readonly WindowInput['type'][] = ['keyDown', 'mouseDown', 'mouseMove'];
+
+/** Reports key-downs, mouse-downs and (at most every 50 ms) mouse moves before the page's own handlers. */
+function inputRelayScript(): string {
+  return `(() => {
+  const send = window[${JSON.stringify(INPUT_BINDING)}];
+  try { delete window[${JSON.stringify(INPUT_BINDING)}]; } catch (_) {}
+  if (typeof send !== 'function') return;
+  const report = (type) => { try { Promise.resolve(send(type)).catch(() => {}); } catch (_) {} };
+  let lastMove = 0;
+  window.addEventListener('keydown', () => report('keyDown'), true);
+  window.addEventListener('mousedown', () => report('mouseDown'), true);
+  window.addEventListener('mousemove', () => { const now = Date.now(); if (now - lastMove >= 50) { lastMove = now; report('mouseMove'); } }, true);
+})();`;
+}
+
+/** One line for the log: what the tray menu shows. */
+export function describeTrayMenu(items: readonly TrayMenuItem[]): string {
+  return items
+    .map((item) => {
+      if (item.type === 'separator') return '—';
+      const mark = item.type === 'checkbox' || item.type === 'radio' ? (item.checked ? '[x] ' : '[ ] ') : '';
+      const sub = item.submenu ? ` { ${describeTrayMenu(item.submenu)} }` : '';
+      return `${mark}${item.label ?? ''}${item.enabled === false ? ' (disabled)' : ''}${sub}`;
+    })
+    .join(' | ');
+}
 
 /** Chromium's network error names and the numbers the load-failure rules use. */
 const NET_ERRORS: Record<string, number> = {
@@ -118,6 +152,8 @@ export interface ChromiumShell extends DesktopShell {
   /** Closes Chromium and releases the lock; the process may then exit. */
   close(): Promise<void>;
   readonly context: BrowserContext | undefined;
+  /** What the tray would show; Chromium has no system tray of its own. */
+  trayModel(): { toolTip: string; menu: TrayMenuItem[]; image: TrayImage } | undefined;
 }
 
 interface WindowRecord {
@@ -241,6 +277,45 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
+  async function browserWindowOf(page: Page): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } } | undefined> {
+    if (!context) return undefined;
+    try {
+      const cdp = await context.newCDPSession(page);
+      const found = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
+      await cdp.detach();
+      return found;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function boundsOf(page: Page): Promise<Rectangle> {
+    const found = await browserWindowOf(page);
+    if (found && found.bounds.width !== undefined && found.bounds.height !== undefined) {
+      return { x: found.bounds.left ?? 0, y: found.bounds.top ?? 0, width: found.bounds.width, height: found.bounds.height };
+    }
+    return page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+  }
+
+  /** Sizes a new window, unless its page shares a browser window with another of ours. */
+  async function placeWindow(page: Page, windowOptions: WindowOptions): Promise<void> {
+    const { x, y, width, height } = windowOptions;
+    if (x === undefined && y === undefined && width === undefined && height === undefined) return;
+    if (!context) return;
+    const own = await browserWindowOf(page);
+    if (!own) return;
+    for (const other of records.keys()) {
+      if (other !== page && (await browserWindowOf(other))?.windowId === own.windowId) return;
+    }
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { left: x, top: y, width, height } });
+      await cdp.detach();
+    } catch {
+      // headless windows may refuse bounds
+    }
+  }
+
   async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
     await ready;
     if (!context) throw new Error('Chromium is not running');
@@ -255,9 +330,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const finishLoad = new Listeners<[]>(logListenerFailure);
     const inPage = new Listeners<[string]>(logListenerFailure);
     const gone = new Listeners<[string]>(logListenerFailure);
+    const readyToShow = new Listeners<[]>(logListenerFailure);
+    const input = new Listeners<[WindowInput]>(logListenerFailure);
+    let inputRelay: Promise<void> | undefined;
     let visible = windowOptions.show ?? true;
     let minimized = false;
+    let maximized = false;
     let destroyed = false;
+    const firstContent = () => {
+      if (page.url() === 'about:blank') return;
+      page.off('domcontentloaded', firstContent);
+      readyToShow.emit();
+    };
+    page.on('domcontentloaded', firstContent);
 
     const record: WindowRecord = { win: undefined as unknown as DesktopWindow, page, closedByUs: false };
     const destroy = () => {
@@ -272,6 +357,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       localPage,
       async loadURL(url) {
         if (destroyed) throw new Error('Window is destroyed');
+        await inputRelay;
         await page.goto(url, { waitUntil: 'commit' });
       },
       currentURL: () => (destroyed ? '' : page.url()),
@@ -291,10 +377,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void windowState(page, 'minimized');
       },
       maximize() {
+        maximized = true;
         void windowState(page, 'maximized');
       },
       restore() {
-        minimized = false;
+        if (minimized) minimized = false;
+        else maximized = false;
         void windowState(page, 'normal');
       },
       focus() {
@@ -356,6 +444,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setContextMenuSuppressed(suppressed) {
         if (suppressed) void page.addInitScript(`window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`);
       },
+      showInactive() {
+        visible = true;
+        minimized = false;
+        void windowState(page, 'normal');
+      },
+      isMaximized: () => maximized,
+      getBounds: () => boundsOf(page),
+      setOpacity() {
+        throw new Error('Chromium windows cannot be made transparent');
+      },
+      setIgnoreMouseEvents() {
+        throw new Error('Chromium windows cannot let clicks through');
+      },
+      onReadyToShow: (l) => readyToShow.on(l),
+      onBeforeInputEvent(listener) {
+        // Takes effect from the next load on, like the other init scripts.
+        inputRelay ??= (async () => {
+          await page.exposeBinding(INPUT_BINDING, (_source, type: unknown) => {
+            if (INPUT_TYPES.includes(type as WindowInput['type'])) input.emit({ type: type as WindowInput['type'] });
+          });
+          await page.addInitScript(inputRelayScript());
+        })().catch((error: unknown) => log.warn('Input relay not installed:', errorText(error)));
+        return input.on(listener);
+      },
       emitClosed: () => closed.emit(),
     };
     record.win = win;
@@ -390,8 +502,45 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       destroyed = true;
       closeRecord(record);
     });
+    await placeWindow(page, windowOptions);
     if (visible) win.show();
     return win;
+  }
+
+  let tray: { toolTip: string; menu: TrayMenuItem[]; image: TrayImage; menuText: string; destroyed: boolean } | undefined;
+
+  function createTray(image: TrayImage): SystemTray {
+    const state = { toolTip: '', menu: [] as TrayMenuItem[], image, menuText: '', destroyed: false };
+    tray = state;
+    log.info(`Tray created (${image.file ? path.basename(image.file) : 'empty image'}); this runtime has no system tray to show it in`);
+    return {
+      setImage(next) {
+        state.image = next;
+      },
+      setToolTip(text) {
+        if (state.destroyed || text === state.toolTip) return;
+        state.toolTip = text;
+        log.info(`Tray tooltip: ${text}`);
+      },
+      setContextMenu(items) {
+        if (state.destroyed) return;
+        state.menu = items;
+        const text = describeTrayMenu(items);
+        if (text === state.menuText) return;
+        state.menuText = text;
+        log.info(`Tray menu: ${text}`);
+      },
+      // Nothing can click a tray that is not drawn.
+      onClick: () => () => undefined,
+      onRightClick: () => () => undefined,
+      destroy() {
+        if (state.destroyed) return;
+        state.destroyed = true;
+        if (tray === state) tray = undefined;
+        log.info('Tray destroyed');
+      },
+      isDestroyed: () => state.destroyed,
+    };
   }
 
   // Message boxes and the folder prompt are small pages of our own.
@@ -570,6 +719,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     localEntryUrl: options.localEntryUrl,
     disableHardwareAcceleration() {
       hardwareAcceleration = false;
+    },
+    tray: { create: createTray, loadImage: loadTrayImage, emptyImage: emptyTrayImage },
+    trayModel: () => (tray ? { toolTip: tray.toolTip, menu: tray.menu, image: tray.image } : undefined),
+    screen: {
+      async workAreaMatching(bounds) {
+        // The page's screen is the display its window is on; Chromium reports only that one.
+        const page = [...records.keys()][0];
+        if (!page) return bounds;
+        try {
+          return await page.evaluate(() => {
+            const area = screen as Screen & { availLeft?: number; availTop?: number };
+            return { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+          });
+        } catch {
+          return bounds;
+        }
+      },
     },
     async close() {
       const current = context;

@@ -37,6 +37,29 @@ export interface WindowOptions {
   width?: number;
   height?: number;
   parent?: DesktopWindow;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** False: no frame, title bar or menu bar of the system's own. */
+  frame?: boolean;
+  skipTaskbar?: boolean;
+  /** Blocks the parent while open. */
+  modal?: boolean;
+  /** File of the window's icon. */
+  icon?: string;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Input as the window sees it, before its page does. */
+export interface WindowInput {
+  type: 'keyDown' | 'keyUp' | 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseWheel';
 }
 
 export interface LoadFailure {
@@ -88,6 +111,17 @@ export interface DesktopWindow {
   /** Key presses before the page sees them; return true to swallow. */
   setBeforeInputHandler(handler: (input: { key: string; control: boolean; meta: boolean; shift: boolean }) => boolean): void;
   setContextMenuSuppressed(suppressed: boolean): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  isMaximized(): boolean;
+  getBounds(): Promise<Rectangle>;
+  /** 0 (invisible) to 1; throws where the platform cannot make a window transparent. */
+  setOpacity(opacity: number): void;
+  /** Lets clicks pass through the window (to what lies below, with `forward` still reporting moves); throws where the platform cannot. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Once, when the first load can be shown without a blank flash. */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onBeforeInputEvent(listener: (input: WindowInput) => void): Unsubscribe;
 }
 
 export interface Cookie {
@@ -182,6 +216,47 @@ export interface SystemIntegration {
   platform(): NodeJS.Platform;
 }
 
+/** An image for the tray; an empty one draws nothing. */
+export interface TrayImage {
+  readonly file: string | undefined;
+  isEmpty(): boolean;
+}
+
+/** One entry of the tray's context menu, as a plain record. */
+export interface TrayMenuItem {
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  label?: string;
+  /** Defaults to true. */
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: TrayMenuItem[];
+  /** `checked` is the item's state after the click (check boxes toggle, radio items turn on). */
+  click?: (item: { checked: boolean }) => void;
+}
+
+export interface SystemTray {
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  /** Before the context menu opens. */
+  onRightClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayHost {
+  create(image: TrayImage): SystemTray;
+  /** The image in the file; an empty image when it is missing or no image. */
+  loadImage(file: string): TrayImage;
+  emptyImage(): TrayImage;
+}
+
+export interface Screens {
+  /** The work area (the display without task bars and docks) of the display that best matches `bounds`. */
+  workAreaMatching(bounds: Rectangle): Promise<Rectangle>;
+}
+
 export interface DesktopShell {
   app: AppLifecycle;
   windows: {
@@ -199,4 +274,6 @@ export interface DesktopShell {
   /** The URL of the local pages' entry document (without a fragment). */
   localEntryUrl: string;
   disableHardwareAcceleration(): void;
+  tray: TrayHost;
+  screen: Screens;
 }

@@ -2,6 +2,7 @@
 import { createMemorySecureStorage } from './secureStorage.ts';
 import { cancellable, Listeners } from './shellEvents.ts';
 import { createMemoryPowerSaveBlocker, type AppPaths } from './shellServices.ts';
+import { emptyTrayImage, loadTrayImage } from './trayImage.ts';
 import type {
   CancellableEvent,
   Cookie,
@@ -13,8 +14,13 @@ import type {
   MessageBoxOptions,
   MessageHandler,
   NavigationEvent,
+  Rectangle,
   RequestHandler,
   RequestSender,
+  SystemTray,
+  TrayImage,
+  TrayMenuItem,
+  WindowInput,
   WindowOptions,
 } from './desktopShell.ts';
 
@@ -32,7 +38,16 @@ export interface MemoryWindow extends DesktopWindow {
   windowOpenHandler: ((url: string) => 'deny') | undefined;
   beforeInputHandler: ((input: { key: string; control: boolean; meta: boolean; shift: boolean }) => boolean) | undefined;
   contextMenuSuppressed: boolean;
+  opacity: number;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  bounds: Rectangle;
+  focusCount: number;
+  /** Makes opacity and click-through fail, as on a platform without them. */
+  refuseTransparency: boolean;
   // Test drivers for the window's events.
+  simulateReadyToShow(): void;
+  simulateInput(input: WindowInput): void;
   simulateNavigate(url: string): NavigationEvent;
   simulateFailLoad(failure: LoadFailure): void;
   simulateFinishLoad(): void;
@@ -43,6 +58,85 @@ export interface MemoryWindow extends DesktopWindow {
 
 let nextWindowId = 1;
 
+/** A tray that tests read and drive: its tooltip, its menu, clicks on the icon and on items. */
+export interface MemoryTray extends SystemTray {
+  image: TrayImage;
+  toolTip: string;
+  menu: TrayMenuItem[];
+  simulateClick(): void;
+  /** Right-click: the listeners run, then the menu as it opens is returned. */
+  simulateRightClick(): TrayMenuItem[];
+  /** Finds an item by its label (a path through submenus) in the menu as set. */
+  item(...labels: string[]): TrayMenuItem;
+  /** Clicks an enabled item as the user would; disabled items and labels cannot be clicked. */
+  clickItem(...labels: string[]): void;
+}
+
+function createMemoryTray(image: TrayImage): MemoryTray {
+  const click = new Listeners<[]>();
+  const rightClick = new Listeners<[]>();
+  let destroyed = false;
+  const alive = () => {
+    if (destroyed) throw new Error('Tray is destroyed');
+  };
+  const tray: MemoryTray = {
+    image,
+    toolTip: '',
+    menu: [],
+    setImage(next) {
+      alive();
+      tray.image = next;
+    },
+    setToolTip(text) {
+      alive();
+      tray.toolTip = text;
+    },
+    setContextMenu(items) {
+      alive();
+      tray.menu = items;
+    },
+    onClick: (l) => click.on(l),
+    onRightClick: (l) => rightClick.on(l),
+    destroy() {
+      destroyed = true;
+    },
+    isDestroyed: () => destroyed,
+    simulateClick() {
+      if (!destroyed) click.emit();
+    },
+    simulateRightClick() {
+      if (!destroyed) rightClick.emit();
+      return tray.menu;
+    },
+    item(...labels) {
+      let items = tray.menu;
+      let found: TrayMenuItem | undefined;
+      for (const label of labels) {
+        found = items.find((candidate) => candidate.label === label);
+        if (!found) throw new Error(`No tray menu item '${labels.join(' > ')}'`);
+        items = found.submenu ?? [];
+      }
+      if (!found) throw new Error('No tray menu item given');
+      return found;
+    },
+    clickItem(...labels) {
+      alive();
+      const item = tray.item(...labels);
+      if (item.enabled === false) throw new Error(`Tray menu item '${labels.join(' > ')}' is disabled`);
+      if (!item.click) throw new Error(`Tray menu item '${labels.join(' > ')}' does nothing`);
+      const checked = item.type === 'checkbox' ? !item.checked : item.type === 'radio' ? true : (item.checked ?? false);
+      item.click({ checked });
+    },
+  };
+  return tray;
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
 function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>): MemoryWindow {
   const close = new Listeners<[CancellableEvent]>();
   const closed = new Listeners<[]>();
@@ -51,6 +145,9 @@ function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>)
   const finishLoad = new Listeners<[]>();
   const inPage = new Listeners<[string]>();
   const gone = new Listeners<[string]>();
+  const readyToShow = new Listeners<[]>();
+  const input = new Listeners<[WindowInput]>();
+  let readyShown = false;
   let url = 'about:blank';
   let visible = options.show ?? true;
   let minimized = false;
@@ -77,6 +174,12 @@ function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>)
     windowOpenHandler: undefined,
     beforeInputHandler: undefined,
     contextMenuSuppressed: false,
+    opacity: 1,
+    ignoreMouseEvents: false,
+    forwardMouseEvents: false,
+    bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
+    focusCount: 0,
+    refuseTransparency: false,
     async loadURL(next) {
       if (destroyed) throw new Error('Window is destroyed');
       url = next;
@@ -97,9 +200,12 @@ function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>)
       win.maximized = true;
     },
     restore() {
-      minimized = false;
+      if (minimized) minimized = false;
+      else win.maximized = false;
     },
-    focus() {},
+    focus() {
+      win.focusCount += 1;
+    },
     isMinimized: () => minimized,
     isVisible: () => visible,
     isDestroyed: () => destroyed,
@@ -138,6 +244,31 @@ function createMemoryWindow(options: WindowOptions, registry: Set<MemoryWindow>)
     },
     setContextMenuSuppressed(suppressed) {
       win.contextMenuSuppressed = suppressed;
+    },
+    showInactive() {
+      visible = true;
+      minimized = false;
+    },
+    isMaximized: () => win.maximized,
+    getBounds: async () => ({ ...win.bounds }),
+    setOpacity(opacity) {
+      if (win.refuseTransparency) throw new Error('Transparent windows are not supported');
+      win.opacity = opacity;
+    },
+    setIgnoreMouseEvents(ignore, ignoreOptions) {
+      if (win.refuseTransparency) throw new Error('Click-through windows are not supported');
+      win.ignoreMouseEvents = ignore;
+      win.forwardMouseEvents = ignore && (ignoreOptions?.forward ?? false);
+    },
+    onReadyToShow: (l) => readyToShow.on(l),
+    onBeforeInputEvent: (l) => input.on(l),
+    simulateReadyToShow() {
+      if (readyShown || destroyed) return;
+      readyShown = true;
+      readyToShow.emit();
+    },
+    simulateInput(event) {
+      if (!destroyed) input.emit(event);
     },
     simulateNavigate(target) {
       const base = cancellable();
@@ -193,6 +324,9 @@ export interface MemoryShell extends DesktopShell {
   emitWindowAllClosed(): void;
   emitCompletedRequest(request: { url: string; statusCode: number; windowId?: number }): void;
   otherInstanceRunning: boolean;
+  trays: MemoryTray[];
+  /** The displays, first the primary; a window matches the one it overlaps most. */
+  displays: Array<{ bounds: Rectangle; workArea: Rectangle }>;
 }
 
 export function createMemoryShell(options: { paths: AppPaths; version?: string; isPackaged?: boolean; localEntryUrl?: string }): MemoryShell {
@@ -326,6 +460,25 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
     disableHardwareAcceleration() {
       shell.hardwareAccelerationDisabled = true;
     },
+    tray: {
+      create(image) {
+        const tray = createMemoryTray(image);
+        shell.trays.push(tray);
+        return tray;
+      },
+      loadImage: loadTrayImage,
+      emptyImage: emptyTrayImage,
+    },
+    screen: {
+      async workAreaMatching(bounds) {
+        const [primary] = shell.displays;
+        if (!primary) throw new Error('No display');
+        const best = shell.displays.reduce((a, b) => (overlap(b.bounds, bounds) > overlap(a.bounds, bounds) ? b : a), primary);
+        return { ...best.workArea };
+      },
+    },
+    trays: [],
+    displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
     windowsCreated: [],
     messageBoxes: [],
     messageBoxAnswers: [],
