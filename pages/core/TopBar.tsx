@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { appStore } from './appStore.ts';
 import { desktopApi } from './desktopApi.ts';
+import { desktopGroup, onPermissionsChanged } from './desktopPermissionsApi.ts';
 
 export interface TopBarProps {
   showNavButtons?: boolean;
@@ -27,7 +29,64 @@ function Icon({ size, children }: { size: number; children: ReactNode }) {
   );
 }
 
+interface BarPermissions {
+  canSeeQueue: boolean;
+  canSeeZkteco: boolean;
+}
+
+const NO_PERMISSIONS: BarPermissions = { canSeeQueue: false, canSeeZkteco: false };
+
+// The bar sits above every screen, also where no store provider wraps it; the pages have one store.
+const subscribeStore = (listener: () => void) => appStore.subscribe(listener);
+const readIsAuthenticated = () => appStore.getState().auth.isAuthenticated;
+
+/** The queue and attendance flags, asked again on every sign-in change and permissions event. */
+function useBarPermissions(): BarPermissions {
+  const isAuthenticated = useSyncExternalStore(subscribeStore, readIsAuthenticated);
+  const [permissions, setPermissions] = useState<BarPermissions>(NO_PERMISSIONS);
+  useEffect(() => {
+    const getPermissions = desktopGroup()?.getPermissions;
+    if (typeof getPermissions !== 'function') {
+      console.log('[TopBar] desktop.getPermissions is not available outside the desktop shell');
+      return;
+    }
+    let live = true;
+    let asked = 0;
+    const ask = () => {
+      const question = ++asked;
+      Promise.resolve()
+        .then(() => getPermissions())
+        .then(
+          (answer) => {
+            console.log('[TopBar] desktop permissions from main process:', answer);
+            // An older answer must not undo a newer one.
+            if (!live || question !== asked) return;
+            setPermissions({ canSeeQueue: answer?.canSeeQueue === true, canSeeZkteco: answer?.canSeeZkteco === true });
+          },
+          (error: unknown) => console.error('[TopBar] getPermissions error:', error),
+        );
+    };
+    ask();
+    const unsubscribe = onPermissionsChanged(ask);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [isAuthenticated]);
+  return permissions;
+}
+
+function openDesktopSettings(tab: 'queue' | 'zkteco'): void {
+  const open = desktopGroup()?.openSettingsModal;
+  if (typeof open !== 'function') return;
+  void Promise.resolve()
+    .then(() => open({ tab }))
+    .catch((error: unknown) => console.error('[TopBar] openSettingsModal failed:', error));
+}
+
 export function TopBar({ showNavButtons = true, showSidebar = true, showCloseOnly = false, onRefresh, onBack }: TopBarProps) {
+  const { canSeeQueue, canSeeZkteco } = useBarPermissions();
+  const showSettings = typeof desktopGroup()?.openSettingsModal === 'function' && (canSeeQueue || canSeeZkteco);
   return (
     <>
       <header className="kiv-titlebar">
@@ -71,6 +130,20 @@ export function TopBar({ showNavButtons = true, showSidebar = true, showCloseOnl
                   <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
                 </Icon>
               </button>
+              {showSettings && (
+                <button
+                  type="button"
+                  className="kiv-sidebar__button"
+                  title="Desktop settings — queue folder & ZKTeco"
+                  aria-label="Desktop settings — queue folder & ZKTeco"
+                  onClick={() => openDesktopSettings(canSeeQueue ? 'queue' : 'zkteco')}
+                >
+                  <Icon size={28}>
+                    <circle cx="12" cy="12" r="3" />
+                    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+                  </Icon>
+                </button>
+              )}
             </nav>
           )}
           <div className="kiv-sidebar__spacer" />
