@@ -6,7 +6,6 @@ import type { PlatformUrls } from './appSettings.ts';
 import { appRoot } from './installSettings.ts';
 import { createChromiumShell, type ChromiumShellOptions } from './platform/chromiumShell.ts';
 import { startLocalPagesServer } from './platform/localPagesServer.ts';
-import type { DesktopWindow, RequestSender } from './platform/desktopShell.ts';
 import { FolderWatcher } from './queue/folderWatcher.ts';
 import { migrateLegacyDesktopState } from './queue/legacyStateMigration.ts';
 import { queueDatabase } from './queue/queueFacade.ts';
@@ -23,12 +22,23 @@ import {
   setCachedDeviceClinicId,
 } from './shell/clinicIdentity.ts';
 import { mainEntry } from './shell/lifecycle.ts';
+import { createDesktopWindows } from './shell/desktopWindows.ts';
+import { createTrayService } from './shell/tray.ts';
+import { createPortalEvents } from './shell/portalEvents.ts';
+import { createPortalChrome } from './shell/portalChrome.ts';
+import { applyDesktopSettingsVisibility, injectUpdateChrome, portalInjections } from './shell/portalInjections.ts';
+import { clearSessionBackup, configureLoginSession, hasAuthCookies, persistLoginSession, restoreSessionCookies, updateRecoveryDirectory } from './shell/loginSession.ts';
+import { configureUpdateSafety, consumePendingUpdateMarker, isVerifiedUpdateTransition, restoreUpdateRecoverySnapshot, verifyPersistenceForUpdate, writePendingUpdateMarker } from './shell/updateSafety.ts';
+import { createThemeSync } from './shell/themeSync.ts';
 import { configureAttendance, scheduleZktecoBackgroundSync, stopZktecoBackgroundSync, zktecoRequests, type ZktecoRequestContext } from './attendance/attendanceSync.ts';
 import { isPathAllowed, queueServiceRequests } from './queue/queueServices.ts';
 import { savedWatchFolder } from './queue/queueSettings.ts';
 import { portalWindowTest, webMirrorRequests } from './shell/uploadWebMirror.ts';
 import { configureUploads, hasActiveUploads, setUploadClinicIdSource, uploadRequestImpls } from './uploads/uploadManager.ts';
 import { clinicLoginUrl, createMainWindowService } from './shell/mainWindow.ts';
+import { configureUpdater, initUpdater, updateRequests } from './shell/updater.ts';
+import { UpdateClient } from './shell/updateClient.ts';
+import { createProcessUpdateInstaller } from './platform/updateInstaller.ts';
 import { completeOnboardingRequest, configureOnboarding, onboardingRequiredRequest, validateClinicRequest } from './shell/onboarding.ts';
 import {
   configureQueueState,
@@ -63,9 +73,50 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   const shell = createChromiumShell({ paths, version, isPackaged: true, localEntryUrl, mayDeliverEvent, ...options.shell });
   configureQueueStore({ userDataDir, passphrase, secureStorage: shell.secureStorage });
   configureClinicIdentity({ userDataDir, isPackaged: true, appName: 'Kiv' });
+  const recoveryDir = updateRecoveryDirectory(paths.appData, 'Kiv');
+  // where the system has no secure storage the login backup's key comes from the queue pass phrase
+  configureLoginSession({ session: shell.session, secureStorage: shell.secureStorage, passphrase, recoveryDir });
+  configureUpdateSafety({ userDataDir, recoveryDir, currentVersion: version, prepareQueueForUpdate: () => queueDatabase.prepareForUpdate() });
 
   const watcher = new FolderWatcher({ paths });
   const started: { lifecycle?: ReturnType<typeof mainEntry> } = {};
+  // Both register their messages through the one registration, whose sender check needs the policy below.
+  const portalEvents = createPortalEvents({
+    session: shell.session,
+    webAppUrl: urls.webAppUrl,
+    registerMessageHandlers: (impls) => registerMessageHandlers(shell.bridge, policy, impls),
+    clearSessionBackup: () => clearSessionBackup(recoveryDir),
+    injections: portalInjections,
+  });
+  const portalChrome = createPortalChrome({ localEntryUrl, faviconFile: path.join(root, 'dist', 'favicon.ico') });
+  const themeSync = createThemeSync({ shell, registerMessageHandlers: (impls) => registerMessageHandlers(shell.bridge, policy, impls) });
+  const desktopWindows = createDesktopWindows({
+    shell,
+    mainWindow: () => mainWindows.mainWindow(),
+    isQuitting: () => started.lifecycle?.isQuitting() ?? false,
+    permissions: () => getDesktopPermissions(),
+    webAppUrl: urls.webAppUrl,
+    iconFile: path.join(root, 'dist', 'favicon.ico'),
+    persistLoginSession,
+    clearSessionBackup: () => clearSessionBackup(recoveryDir),
+  });
+
+  configureUpdater({
+    shell,
+    feedUrl: urls.updateFeedUrl ?? '',
+    client: new UpdateClient({
+      currentVersion: version,
+      downloadDir: path.join(paths.appData, 'kiv-updater', 'pending'),
+      installer: createProcessUpdateInstaller(),
+      // the user chose to restart; running uploads start again after it
+      quitApp: () => started.lifecycle?.quitFromSignal(),
+    }),
+    runUpdateGate: () => verifyPersistenceForUpdate(),
+    writePendingUpdateMarker: (state) => writePendingUpdateMarker(state),
+    consumePendingUpdateMarker: () => consumePendingUpdateMarker(),
+    queueWrites: queueDatabase,
+    setQuitting: (value) => started.lifecycle?.setQuitting(value),
+  });
 
   const mainWindows = createMainWindowService({
     shell,
@@ -75,9 +126,21 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     getClinicId,
     getCachedDeviceClinicId,
     setCachedDeviceClinicId,
-    hasAuthCookies: async () => (await shell.session.cookies.get({ url: `${urls.webAppUrl}/` })).some((c) => c.name === 'accessToken' || c.name === 'refreshToken'),
+    hasAuthCookies,
     canSeeQueue: () => getDesktopPermissions().canSeeQueue,
     canSeeSettings: () => getDesktopPermissions().canSeeSettings,
+    openOrderQueueWindow: () => desktopWindows.openOrderQueueIfPermitted(),
+    openDesktopSettingsWindow: (tab) => {
+      const main = mainWindows.mainWindow();
+      return main && desktopWindows.openDesktopSettingsWindow(main, tab === 'zkteco' ? 'zkteco' : 'queue');
+    },
+    relayInputActivity: (win) => desktopWindows.relayInputActivity(win),
+    setupKivEventBridge: (win) => portalEvents.setupKivEventBridge(win),
+    injectDesktopChrome: (win) => portalChrome.injectDesktopChrome(win),
+    injectUpdateChrome: (win) => injectUpdateChrome(win),
+    applyDesktopSettingsVisibility: (win, visible) => applyDesktopSettingsVisibility(win, visible),
+    initUpdater: (win, quiesce) => initUpdater(win, quiesce),
+    persistLoginSession,
     folderWatcher: {
       isWatching: () => watcher.isWatching(),
       getWatchFolder: () => watcher.getWatchFolder(),
@@ -116,7 +179,19 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     // the pages post punches under the same device clinic id
     getClinicId: () => getCachedDeviceClinicId() ?? getClinicId(),
     canSeeAttendance: () => getDesktopPermissions().canSeeAttendance,
+    onSyncCycleFinished: () => tray.refreshTrayTooltip(),
+    onBackgroundSyncReloaded: () => tray.rebuildTrayMenu(),
   };
+  const tray = createTrayService({
+    shell,
+    syncContext: zktecoContext,
+    showMainWindow: () => started.lifecycle?.showMainWindow(),
+    exit: () => started.lifecycle?.trayExit(),
+    openOrderQueueIfPermitted: () => desktopWindows.openOrderQueueIfPermitted(),
+    canSeeQueue: () => getDesktopPermissions().canSeeQueue,
+    appRoot: root,
+    publicAssets: path.join(root, 'dist'),
+  });
 
   const policy: SenderPolicy = {
     mainWindow: () => mainWindows.mainWindow(),
@@ -124,15 +199,12 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     localEntryUrl,
   };
 
-  const onSendersWindow = (act: (win: DesktopWindow) => void): RequestImpl => (sender: RequestSender) => {
-    if (sender.window && !sender.window.isDestroyed()) act(sender.window);
-    return undefined;
-  };
-
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
     ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),
     ...webMirrorRequests({ shell, isPortalWindow: portalWindowTest(urls.webAppUrl) }),
     ...zktecoRequests(zktecoContext),
+    ...updateRequests(),
+    ...desktopWindows.requests,
     ...queueServiceRequests({
       paths,
       shell,
@@ -156,11 +228,6 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     'validate-clinic': (_sender, text) => validateClinicRequest(text),
     'save-clinic-settings': (_sender, settings) => saveClinicSettingsRequest(settings),
     'complete-onboarding': (_sender, clinicId) => completeOnboardingRequest(clinicId),
-    'window-back': onSendersWindow((win) => win.goBack()),
-    'window-refresh': onSendersWindow((win) => win.reload()),
-    'window-minimize': onSendersWindow((win) => win.minimize()),
-    'window-maximize': onSendersWindow((win) => win.maximize()),
-    'window-close': onSendersWindow((win) => win.close()),
   };
 
   const lifecycle = mainEntry({
@@ -173,7 +240,15 @@ export async function startDesktopApp(options: DesktopAppOptions) {
       migrateLegacyDesktopState({ canonicalUserData: userDataDir, appDataRoot: paths.appData, productName: 'Kiv', expectedSessionHost: new URL(urls.webAppUrl).hostname }),
     queueInit: () => queueDatabase.init(),
     queueDisconnect: () => queueDatabase.disconnect(),
+    restoreUpdateRecoverySnapshot: () => restoreUpdateRecoverySnapshot({ userDataPath: userDataDir, recoveryDir, currentVersion: version }),
+    restoreSessionCookies: () => restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, version), verifiedNormalRestart: true }),
+    persistLoginSession,
+    setupKivEventHandlers: () => portalEvents.setupKivEventHandlers(),
+    registerThemeListeners: () => themeSync.registerThemeListeners(),
     createMainWindow: () => mainWindows.createMainWindow(),
+    ensureTray: () => tray.ensureTray(),
+    destroyTray: () => tray.destroyTray(),
+    otherWindows: () => desktopWindows.otherWindows(),
     scheduleZktecoBackgroundSync: () => scheduleZktecoBackgroundSync(zktecoContext),
     stopZktecoBackgroundSync,
     hasActiveUploads,
@@ -187,7 +262,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   queueSettingsPath: path.join(userDataDir, 'queue-settings.json'),
   });
   started.lifecycle = lifecycle;
-  return { shell, lifecycle, mainWindows, watcher, localEntryUrl, version, pagesServer };
+  return { shell, lifecycle, mainWindows, desktopWindows, tray, watcher, localEntryUrl, version, pagesServer };
 }
 
 export type DesktopApp = Awaited<ReturnType<typeof startDesktopApp>>;

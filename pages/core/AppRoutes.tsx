@@ -1,8 +1,10 @@
 import { createElement, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { AppErrorBoundary } from './AppErrorBoundary.tsx';
+import { DesktopConnectivityBanner } from './connectivity/DesktopConnectivityBanner.tsx';
 import { desktopApi } from './desktopApi.ts';
 import { TopBar } from './TopBar.tsx';
+import { DesktopUploadTray } from './uploads/DesktopUploadTray.tsx';
 import { hashPath, routeModule } from './routeModules.ts';
 import { windowChromeOf } from './windowKind.ts';
 import type { NewOrderFlowProps, OrderQueuePageProps } from '../queue/OrderQueuePage.tsx';
@@ -119,7 +121,7 @@ export function AppRoutes() {
           if (window.history.length > 1) void navigate(-1);
         }}
       />
-      {/* The connectivity banner mounts here when chrome.showStatus is set. */}
+      {chrome.showStatus ? <DesktopConnectivityBanner /> : null}
       <Routes>
         <Route path="/" element={orderQueue()} />
         <Route path="/queue" element={orderQueue()} />
@@ -133,7 +135,7 @@ export function AppRoutes() {
         <Route path="/onboarding" element={screen('Setup', <OnboardingPage />)} />
         <Route path="*" element={null} />
       </Routes>
-      {/* The upload tray mounts here when chrome.showStatus is set. */}
+      {chrome.showStatus ? <DesktopUploadTray /> : null}
     </>
   );
 }

@@ -56,3 +56,6 @@ export function redactText(text: string, secrets: readonly string[] = []): strin
     .replace(/\b([\w-]*token[\w-]*)(["']?\s*[=:]\s*["']?)[^\s&,;"'}]+/gi, '$1$2[redacted]')
     .replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"']*|(?:^|\s)\/[^\s?#"']*)[?#][^\s"']*/gi, '$1?[redacted]');
 }
+
+/** The platform's health endpoint, below the API base. */
+export const HEALTH_PATH = '/health';

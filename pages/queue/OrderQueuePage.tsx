@@ -24,6 +24,7 @@ import {
   type QueueBanner,
   type UploadChoice,
 } from './QueueDialogs.tsx';
+import { UpdateVersionBadge } from '../update/UpdateVersionBadge.tsx';
 import { QueueTable } from './QueueTable.tsx';
 import { normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
@@ -738,6 +739,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
             <h1 className="kiv-queue-title">Order Queue</h1>
             <p className="kiv-queue-subtitle">Monitor folders and manage scan files</p>
           </div>
+          <UpdateVersionBadge className="kiv-queue-header-badge" />
         </header>
       )}
       {isModal ? <div className="kiv-queue-scroll">{content}</div> : content}
