@@ -355,6 +355,17 @@ describe('relay install', () => {
     expect(calls).toEqual(['injectQueueItem(main, true)@5800', 'injectQueueItem(main, true)@5900', 'injectDeskWebSidebar(main)@6200', 'injectDeskWebSidebar(main)@6300']);
   });
 
+  it('a logout before the delayed injections fire keeps the queue item and sidebar away', async () => {
+    post('auth:loggedSuccess', CUSTOMER);
+    await vi.advanceTimersByTimeAsync(5_000);
+    calls.length = 0;
+    events.setupKivEventBridge(main);
+    await vi.advanceTimersByTimeAsync(100);
+    post('auth:logout');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(calls.filter((call) => call.startsWith('injectQueueItem') || call.startsWith('injectDeskWebSidebar'))).toEqual([]);
+  });
+
   it('without saved state, or without a window, nothing is injected', async () => {
     events.setupKivEventBridge(main);
     events.setupKivEventBridge(undefined);

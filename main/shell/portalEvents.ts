@@ -162,6 +162,9 @@ export function createPortalEvents(deps: PortalEventsDeps): PortalEvents {
   const later = (ms: number, step: () => Promise<void>) => {
     timers.setTimeout(() => void step(), ms);
   };
+  // A delayed injection asks again when it fires: a logout in between must not bring the item back.
+  const injectLater = (ms: number, name: 'injectQueueItem' | 'injectDeskWebSidebar', win: DesktopWindow, ...args: unknown[]) =>
+    later(ms, () => (queueState().shouldInject ? inject(name, win, ...args) : Promise.resolve()));
 
   async function runInPage(win: DesktopWindow, script: string, failure: string): Promise<void> {
     try {
@@ -204,7 +207,7 @@ export function createPortalEvents(deps: PortalEventsDeps): PortalEvents {
     if (queueState().shouldInject) {
       await inject('injectQueueItem', win, true);
       await inject('injectDeskWebSidebar', win);
-      later(DELAYS.sidebarAgainAfterLogin, () => inject('injectDeskWebSidebar', win));
+      injectLater(DELAYS.sidebarAgainAfterLogin, 'injectDeskWebSidebar', win);
     } else {
       await inject('removeQueueItem', win);
       await inject('removeDeskWebSidebar', win);
@@ -254,7 +257,7 @@ export function createPortalEvents(deps: PortalEventsDeps): PortalEvents {
     if (!authenticated || !win) return;
     void inject('setInjectedDesktopSettingsVisible', win, getDesktopPermissions().canSeeSettings);
     const state = queueState();
-    if (state.shouldInject && !state.isInjected) later(DELAYS.queueItemAfterIsAuthenticated, () => inject('injectQueueItem', win, false));
+    if (state.shouldInject && !state.isInjected) injectLater(DELAYS.queueItemAfterIsAuthenticated, 'injectQueueItem', win, false);
   }
 
   function handleAuthCheckResponse(win: DesktopWindow | undefined, payload: unknown): void {
@@ -265,8 +268,8 @@ export function createPortalEvents(deps: PortalEventsDeps): PortalEvents {
     void inject('setInjectedDesktopSettingsVisible', win, permissions.canSeeSettings);
     const state = queueState();
     if (!state.shouldInject) return;
-    if (!state.isInjected) later(DELAYS.queueItemAfterAuthCheck, () => inject('injectQueueItem', win, false));
-    later(DELAYS.sidebarAfterAuthCheck, () => inject('injectDeskWebSidebar', win));
+    if (!state.isInjected) injectLater(DELAYS.queueItemAfterAuthCheck, 'injectQueueItem', win, false);
+    injectLater(DELAYS.sidebarAfterAuthCheck, 'injectDeskWebSidebar', win);
   }
 
   async function dispatch(sender: RequestSender, message: unknown): Promise<void> {
@@ -310,8 +313,8 @@ export function createPortalEvents(deps: PortalEventsDeps): PortalEvents {
       loadQueueState();
       win.executeScript(kivEventBridgeScript(webAppOrigin)).catch((error: unknown) => log.fail('Error setting up KIV event bridge:', errorText(error)));
       if (queueState().shouldInject) {
-        later(DELAYS.queueItemAfterInstall, () => inject('injectQueueItem', win, true));
-        later(DELAYS.sidebarAfterInstall, () => inject('injectDeskWebSidebar', win));
+        injectLater(DELAYS.queueItemAfterInstall, 'injectQueueItem', win, true);
+        injectLater(DELAYS.sidebarAfterInstall, 'injectDeskWebSidebar', win);
       } else {
         log.info('Queue item not wanted for the saved session');
       }
