@@ -88,7 +88,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     clearSessionBackup: () => clearSessionBackup(recoveryDir),
     injections: portalInjections,
   });
-  const portalChrome = createPortalChrome({ localEntryUrl, faviconFile: path.join(root, 'dist', 'favicon.ico') });
+  const portalChrome = createPortalChrome({ localEntryUrl, faviconFile: path.join(root, 'dist', 'favicon.ico'), paymentProviderDomains: urls.paymentProviderDomains ?? [] });
   const themeSync = createThemeSync({ shell, registerMessageHandlers: (impls) => registerMessageHandlers(shell.bridge, policy, impls) });
   const desktopWindows = createDesktopWindows({
     shell,

@@ -29,3 +29,19 @@ describe('update feed setting', () => {
     expect(resolvePlatformUrls({ ...BASE, KIV_UPDATE_FEED_URL: '' }, file).updateFeedUrl).toBe('');
   });
 });
+
+describe('payment provider domains setting', () => {
+  const noFile = path.join(makeTempDir('kiv-settings-'), 'install-settings.json');
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['pay.example, CDN.Pay-Example.net', ['pay.example', 'cdn.pay-example.net']],
+  ])('KIV_PAYMENT_PROVIDER_DOMAINS=%j gives %j', (value, expected) => {
+    expect(resolvePlatformUrls({ ...BASE, KIV_PAYMENT_PROVIDER_DOMAINS: value }, noFile).paymentProviderDomains).toEqual(expected);
+  });
+
+  it.each(['pay.example/path', 'localhost', '*.pay.example', 'pay.example,'])('refuses %j', (value) => {
+    expect(() => resolvePlatformUrls({ ...BASE, KIV_PAYMENT_PROVIDER_DOMAINS: value }, noFile)).toThrow(/payment_provider_domains/);
+  });
+});

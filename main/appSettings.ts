@@ -9,6 +9,19 @@ export interface PlatformUrls {
   webAppUrl: string;
   /** The update feed's folder URL; empty disables update checks. */
   updateFeedUrl?: string;
+  /** Host names of the outside payment provider (its site and content domain): no desktop chrome there. */
+  paymentProviderDomains?: string[];
+}
+
+function checkDomains(value: unknown, name: string): string[] {
+  if (value === undefined || value === null || value === '') return [];
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
+  if (!list) throw new InstallSettingsError(`The platform setting ${name} must be a list of host names`);
+  return list.map((entry) => {
+    const host = typeof entry === 'string' ? entry.trim().toLowerCase() : '';
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) throw new InstallSettingsError(`The platform setting ${name} holds a value that is not a host name`);
+    return host;
+  });
 }
 
 function checkUrl(value: unknown, name: string): string {
@@ -49,5 +62,6 @@ export function resolvePlatformUrls(env: NodeJS.ProcessEnv, settingsFile: string
     apiBaseUrl,
     webAppUrl: checkUrl(env.KIV_WEB_APP_URL || settings.web_app_url, 'web_app_url (KIV_WEB_APP_URL)'),
     updateFeedUrl: checkFeedUrl(env.KIV_UPDATE_FEED_URL ?? settings.update_feed_url, 'update_feed_url (KIV_UPDATE_FEED_URL)'),
+    paymentProviderDomains: checkDomains(env.KIV_PAYMENT_PROVIDER_DOMAINS ?? settings.payment_provider_domains, 'payment_provider_domains (KIV_PAYMENT_PROVIDER_DOMAINS)'),
   };
 }

@@ -77,8 +77,9 @@ export const DEFAULT_AUTH_USERS: AuthUserFixture[] = [
       name: 'Dr Stand-in',
       clinic: { id: 42, type: 'clinic' },
       role: { name: 'Dentist' },
-      UserRoles: [{ role: { type: 'clinic', name: 'Dentist' } }],
-      canonicalPermissions: ['queue.view', 'settings.desktop'],
+      // A clinic that orders from labs: a customer account, as the Order Queue expects.
+      UserRoles: [{ role: { type: 'CUSTOMER', name: 'Dentist' } }],
+      canonicalPermissions: ['lab_orders.view_own', 'customer_orders.create', 'desktop_queue.view'],
     },
   },
 ];

@@ -69,7 +69,7 @@ function readChrome(page: Page): Promise<Chrome> {
     const style = getComputedStyle(document.body);
     return {
       bodyClasses: [...document.body.classList].filter((name) => name.startsWith('app-')),
-      windowButtons: names('header button'),
+      windowButtons: names('header.kiv-titlebar button'),
       sidebar: document.querySelector('aside') !== null,
       navButtons: names('aside button'),
       paddingLeft: style.paddingLeft,
@@ -220,7 +220,7 @@ describe.skipIf(!chromiumPath)('local pages, built, in Chromium', () => {
       window.__ipcChannels = [];
       window.__authAnswers = [];
       Object.defineProperty(window, 'kivDesktop', { value: {} });
-      Object.defineProperty(window, 'kivIpc', { value: { on: (channel: string) => window.__ipcChannels!.push(channel) } });
+      Object.defineProperty(window, 'kivIpc', { value: { on: (channel: string) => window.__ipcChannels!.push(channel), off: () => undefined } });
       window.addEventListener('message', (event) => {
         const data = event.data as { source?: unknown; type?: unknown; payload?: unknown } | null;
         if (data?.source === 'kiv' && data.type === 'authCheckResponse') window.__authAnswers!.push(data.payload);
