@@ -216,7 +216,8 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       if (clinicRef.current !== clinic) return;
       const all = answer.data.map(normaliseRow);
       // Only an unfiltered answer shows every row, so only it can tell that a case left Pending.
-      if (search === '') {
+      const listed = unattachedRef.current.clinicId === clinic ? unattachedRef.current.items : readUnattached(clinic);
+      if (search === '' && listed.size > 0) {
         const pending = pendingRowIds(all, clinic);
         changeUnattached(clinic, (items) => {
           let changed = false;
