@@ -8,6 +8,8 @@ import { syncThemeWithPortal, whenDocumentParsed } from './themeSync.ts';
 export interface BridgeConfig {
   /** The window serves the app's own pages. */
   local: boolean;
+  /** Origin of the app's own pages: such a page is never taken for the portal, whatever window shows it. */
+  localOrigin?: string;
   bindingName: string;
   dispatchName: string;
 }
@@ -70,7 +72,7 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
 
   whenDocumentParsed(win, () => {
     try {
-      syncThemeWithPortal(win, { local: isLocal, subscribe, message });
+      syncThemeWithPortal(win, { local: isLocal || (config.localOrigin !== undefined && win.location.origin === config.localOrigin), subscribe, message });
     } catch (error) {
       console.error('[bridge] theme sync failed:', error);
     }

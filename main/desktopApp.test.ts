@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
 import { startDesktopApp, type DesktopApp } from './app.ts';
 import { appRoot } from './installSettings.ts';
+import { setLogSink } from './log.ts';
 import { findChromium } from './platform/chromiumShell.ts';
 import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
 import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
@@ -53,7 +54,11 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
   };
   const clinicSettings = () => JSON.parse(fs.readFileSync(path.join(userDataDir, 'clinic-settings.json'), 'utf8')) as Record<string, unknown>;
 
+  const logLines: string[] = [];
+  let restoreLog: (() => void) | undefined;
+
   beforeAll(async () => {
+    restoreLog = setLogSink((_level, line) => logLines.push(line));
     root = makeTempDir('kiv-app-');
     userDataDir = path.join(root, 'Kiv');
     standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
@@ -86,6 +91,7 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
     await app?.pagesServer.close();
     await standin?.close();
     secondOrigin?.close();
+    restoreLog?.();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -105,6 +111,8 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
     expect(blocked).toBe('IPC channel not allowed: find-queue-files');
     // Even with the raw binding, the main window is not a window of the local list.
     expect(await rawInvoke(page, 'find-queue-files', {})).toBe('refused: Request refused: find-queue-files');
+    // The app's own page in the main window is not taken for the portal (its theme is not reported).
+    expect(logLines.filter((line) => line.includes('Refused portal-theme-changed'))).toEqual([]);
   });
 
   it('onboarding links the clinic and the window goes to its login page, then to the portal', async () => {

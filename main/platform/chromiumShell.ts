@@ -322,7 +322,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const unused = context.pages().find((page) => !records.has(page) && page.url() === 'about:blank');
     const page = unused ?? (await context.newPage());
     const localPage = windowOptions.localPage ?? false;
-    await page.addInitScript(pageBridgeScript({ local: localPage, bindingName: BINDING, dispatchName: DISPATCH }));
+    await page.addInitScript(pageBridgeScript({ local: localPage, localOrigin: new URL(options.localEntryUrl).origin, bindingName: BINDING, dispatchName: DISPATCH }));
     const close = new Listeners<[CancellableEvent]>(logListenerFailure);
     const closed = new Listeners<[]>(logListenerFailure);
     const willNavigate = new Listeners<[NavigationEvent]>(logListenerFailure);
