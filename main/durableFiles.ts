@@ -35,7 +35,8 @@ export function removeQuietly(file: string): void {
   }
 }
 
-function copyToNewFileDurably(source: string, target: string): void {
+/** Copies the bytes to a new file and flushes it to disk. */
+export function copyToNewFileDurably(source: string, target: string): void {
   fs.copyFileSync(source, target);
   const fd = fs.openSync(target, 'r+');
   try {

@@ -3,7 +3,7 @@
 // whole per-user data folder, so the state is also copied to the update recovery directory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
+import { copyToNewFileDurably, fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
 import type { PrepareForUpdateResult } from '../queue/queueTypes.ts';
 import { backupSessionCookies as backupLoginCookies, SESSION_BACKUP_FILE, type SessionBackupResult } from './loginSession.ts';
@@ -83,22 +83,12 @@ function isFile(file: string): boolean {
   }
 }
 
-function copyToNewFile(source: string, target: string): void {
-  fs.copyFileSync(source, target);
-  const fd = fs.openSync(target, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** A copy through a temporary name, so the target is either the old or the whole new file. */
 function copyReplacing(source: string, target: string): void {
   const temp = `${target}.update-tmp`;
   removeQuietly(temp);
   try {
-    copyToNewFile(source, temp);
+    copyToNewFileDurably(source, temp);
     fs.renameSync(temp, target);
   } catch (error) {
     removeQuietly(temp);
@@ -125,7 +115,7 @@ export function backupLocalDataBeforeUpdate(): void {
     const temp = `${target}.update-staging`;
     removeQuietly(temp);
     staged.push({ temp, target, done });
-    copyToNewFile(source, temp);
+    copyToNewFileDurably(source, temp);
     stagedByTarget.set(target, temp);
   };
   try {

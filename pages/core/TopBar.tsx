@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appStore } from './appStore.ts';
 import { desktopApi } from './desktopApi.ts';
-import { desktopGroup, onPermissionsChanged } from './desktopPermissionsApi.ts';
+import { desktopGroup, followDesktopPermissions } from './desktopPermissionsApi.ts';
 
 export interface TopBarProps {
   showNavButtons?: boolean;
@@ -45,33 +45,9 @@ function useBarPermissions(): BarPermissions {
   const isAuthenticated = useSyncExternalStore(subscribeStore, readIsAuthenticated);
   const [permissions, setPermissions] = useState<BarPermissions>(NO_PERMISSIONS);
   useEffect(() => {
-    const getPermissions = desktopGroup()?.getPermissions;
-    if (typeof getPermissions !== 'function') {
-      console.log('[TopBar] desktop.getPermissions is not available outside the desktop shell');
-      return;
-    }
-    let live = true;
-    let asked = 0;
-    const ask = () => {
-      const question = ++asked;
-      Promise.resolve()
-        .then(() => getPermissions())
-        .then(
-          (answer) => {
-            console.log('[TopBar] desktop permissions from main process:', answer);
-            // An older answer must not undo a newer one.
-            if (!live || question !== asked) return;
-            setPermissions({ canSeeQueue: answer?.canSeeQueue === true, canSeeZkteco: answer?.canSeeZkteco === true });
-          },
-          (error: unknown) => console.error('[TopBar] getPermissions error:', error),
-        );
-    };
-    ask();
-    const unsubscribe = onPermissionsChanged(ask);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
+    const stop = followDesktopPermissions('[TopBar]', (answer) => setPermissions({ canSeeQueue: answer.canSeeQueue === true, canSeeZkteco: answer.canSeeZkteco === true }));
+    if (stop === null) console.log('[TopBar] desktop.getPermissions is not available outside the desktop shell');
+    return stop ?? undefined;
   }, [isAuthenticated]);
   return permissions;
 }

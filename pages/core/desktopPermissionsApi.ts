@@ -34,3 +34,36 @@ export function onPermissionsChanged(callback: () => void): () => void {
     return () => undefined;
   }
 }
+
+/**
+ * Asks for the permissions now and after every permissions-changed event; only the latest answer
+ * reaches `onAnswer` (an older one must not undo a newer). Returns the clean-up, or null outside
+ * the desktop shell.
+ */
+export function followDesktopPermissions(tag: string, onAnswer: (flags: DesktopPermissionFlags) => void, onError?: () => void): (() => void) | null {
+  const getPermissions = desktopGroup()?.getPermissions;
+  if (typeof getPermissions !== 'function') return null;
+  let live = true;
+  let asked = 0;
+  const ask = () => {
+    const question = ++asked;
+    Promise.resolve()
+      .then(() => getPermissions())
+      .then(
+        (answer) => {
+          console.log(`${tag} desktop permissions from main process:`, answer);
+          if (live && question === asked) onAnswer(answer ?? {});
+        },
+        (error: unknown) => {
+          console.error(`${tag} getPermissions error:`, error);
+          if (live && question === asked) onError?.();
+        },
+      );
+  };
+  ask();
+  const unsubscribe = onPermissionsChanged(ask);
+  return () => {
+    live = false;
+    unsubscribe();
+  };
+}

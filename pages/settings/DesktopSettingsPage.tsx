@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs, type Key } from 'react-aria-components';
 import { useLocation, useNavigate } from 'react-router-dom';
 import ZktecoSettingsPanel from '../attendance/ZktecoSettingsPanel.tsx';
-import { desktopGroup, onPermissionsChanged } from '../core/desktopPermissionsApi.ts';
+import { desktopGroup, followDesktopPermissions } from '../core/desktopPermissionsApi.ts';
 import { AboutUpdatesCard } from '../update/AboutUpdatesCard.tsx';
 import { MonitorFolderCard } from './MonitorFolderCard.tsx';
 import { ResponsiveButton } from './ResponsiveButton.tsx';
@@ -51,34 +51,15 @@ function useSettingsPermissions(): PageFlags {
   const [flags, setFlags] = useState<PageFlags>(() =>
     typeof desktopGroup()?.getPermissions === 'function' ? { canSeeQueue: false, canSeeZkteco: false, loaded: false } : { canSeeQueue: true, canSeeZkteco: true, loaded: true },
   );
-  useEffect(() => {
-    const getPermissions = desktopGroup()?.getPermissions;
-    if (typeof getPermissions !== 'function') return;
-    let live = true;
-    let asked = 0;
-    const ask = () => {
-      const question = ++asked;
-      Promise.resolve()
-        .then(() => getPermissions())
-        .then(
-          (answer) => {
-            console.log(`${TAG} permissions from main process:`, answer);
-            if (!live || question !== asked) return;
-            setFlags({ canSeeQueue: answer?.canSeeQueue === true, canSeeZkteco: answer?.canSeeZkteco === true, loaded: true });
-          },
-          (error: unknown) => {
-            console.error(`${TAG} getPermissions error:`, error);
-            if (live && question === asked) setFlags((current) => ({ ...current, loaded: true }));
-          },
-        );
-    };
-    ask();
-    const unsubscribe = onPermissionsChanged(ask);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, []);
+  useEffect(
+    () =>
+      followDesktopPermissions(
+        TAG,
+        (answer) => setFlags({ canSeeQueue: answer.canSeeQueue === true, canSeeZkteco: answer.canSeeZkteco === true, loaded: true }),
+        () => setFlags((current) => ({ ...current, loaded: true })),
+      ) ?? undefined,
+    [],
+  );
   return flags;
 }
 
