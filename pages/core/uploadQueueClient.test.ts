@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { desktopIpc, NO_DESKTOP_BRIDGE } from './desktopIpc.ts';
 import { installFakeKivIpc, type FakeKivIpc } from './testKivIpc.ts';
+import { uploadJob } from './testUploadJob.ts';
 import {
   formatTimeLeft,
   formatUploadSpeed,
@@ -34,26 +35,7 @@ function removeFakeBridge(): void {
   delete win.kivDesktop;
 }
 
-const job = (over: Partial<UploadJobView> = {}): UploadJobView => ({
-  id: 'j1',
-  filePath: '/tmp/kiv-desktop-uploads/x_crown.stl',
-  fileName: 'crown.stl',
-  size: 1000,
-  loaded: 250,
-  bytesPerSec: 0,
-  etaSeconds: null,
-  status: 'uploading',
-  error: null,
-  storagePath: null,
-  labOrderId: null,
-  orderNo: null,
-  labOrderStepId: null,
-  stepName: null,
-  category: null,
-  folder: 'orders',
-  trayVisible: true,
-  ...over,
-});
+const job = (over: Partial<UploadJobView> = {}): UploadJobView => uploadJob('j1', { filePath: '/tmp/kiv-desktop-uploads/x_crown.stl', fileName: 'crown.stl', ...over });
 
 let bridge: FakeBridge;
 beforeEach(() => {

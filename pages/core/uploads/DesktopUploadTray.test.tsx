@@ -7,29 +7,11 @@ import '../app.css';
 import { advance, render, type Rendered } from '../testRender.tsx';
 import { installFakeKivIpc, type FakeKivIpc } from '../testKivIpc.ts';
 import type { UploadJobView, WebMirrorUpload } from '../uploadQueueClient.ts';
+import { uploadJob } from '../testUploadJob.ts';
 import { DesktopUploadTray, TRAY_REFRESH_MS } from './DesktopUploadTray.tsx';
 import { TRAY_COLLAPSED_KEY } from './trayCollapseState.ts';
 
-const job = (id: string, over: Partial<UploadJobView> = {}): UploadJobView => ({
-  id,
-  filePath: `/tmp/${id}.stl`,
-  fileName: `${id}.stl`,
-  size: 1000,
-  loaded: 250,
-  bytesPerSec: 0,
-  etaSeconds: null,
-  status: 'uploading',
-  error: null,
-  storagePath: null,
-  labOrderId: null,
-  orderNo: null,
-  labOrderStepId: null,
-  stepName: null,
-  category: null,
-  folder: 'orders',
-  trayVisible: true,
-  ...over,
-});
+const job = uploadJob;
 
 let fake: FakeKivIpc;
 let view: Rendered | undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uploadQueueClient, type UploadJobView } from '../uploadQueueClient.ts';
+import { uploadJob } from '../testUploadJob.ts';
 import {
   applyProgress,
   cancellableIds,
@@ -14,26 +15,7 @@ import {
   webJobsFrom,
 } from './uploadTrayModel.ts';
 
-const job = (id: string, over: Partial<UploadJobView> = {}): UploadJobView => ({
-  id,
-  filePath: `/tmp/${id}.stl`,
-  fileName: `${id}.stl`,
-  size: 1000,
-  loaded: 0,
-  bytesPerSec: 0,
-  etaSeconds: null,
-  status: 'uploading',
-  error: null,
-  storagePath: null,
-  labOrderId: null,
-  orderNo: null,
-  labOrderStepId: null,
-  stepName: null,
-  category: null,
-  folder: 'orders',
-  trayVisible: true,
-  ...over,
-});
+const job = (id: string, over: Partial<UploadJobView> = {}): UploadJobView => uploadJob(id, { loaded: 0, ...over });
 
 const ids = (jobs: readonly UploadJobView[]) => jobs.map((entry) => entry.id);
 
