@@ -5,18 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
-import { startDesktopApp, type DesktopApp } from './app.ts';
-import { findChromium } from './platform/chromiumShell.ts';
+import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
+import type { DesktopApp } from './app.ts';
 import { zipPathFor } from './queue/casePackaging.ts';
 import { queueDatabase } from './queue/queueFacade.ts';
 import { GRID_WIDTH, OUTLINE_OFFSET_X, OUTLINE_OFFSET_Y, TOOTH_CENTERS } from '../pages/orders/chart/toothGeometry.ts';
 import { registerAuthRoutes } from '../platform-standin/authRoutes.ts';
-import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
 import { registerResourceRoutes, type StandinRecord, type StandinResources } from '../platform-standin/resourceRoutes.ts';
-import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
+import type { PlatformStandin } from '../platform-standin/server.ts';
 
-const chromiumPath = findChromium();
 const CLINIC = '42';
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -47,8 +44,8 @@ function writeCase(folder: string, panda: Record<string, unknown>, scanPrefix = 
 }
 
 describe.skipIf(!chromiumPath)('road of one case', () => {
+  let harness: TestApp | undefined;
   let root: string;
-  let userDataDir: string;
   let watchDir: string;
   let standin: PlatformStandin;
   let resources: StandinResources;
@@ -153,24 +150,18 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
   }
 
   beforeAll(async () => {
-    root = makeTempDir('kiv-road-');
-    userDataDir = path.join(root, 'Kiv');
-    watchDir = path.join(root, 'ScanData');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.mkdirSync(watchDir, { recursive: true });
     // A linked installation whose user chose the watch folder in an earlier run.
-    fs.writeFileSync(path.join(userDataDir, 'clinic-settings.json'), JSON.stringify({ clinic_id: CLINIC, user_name: 'smile-dental' }, null, 2));
-    fs.writeFileSync(path.join(userDataDir, 'queue-settings.json'), JSON.stringify({ queue_folder_path: watchDir }, null, 2));
-
-    standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
-    registerPortalRoutes(standin);
-    app = await startDesktopApp({
-      userDataDir,
-      passphrase: TEST_PASSPHRASE,
-      urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-      shell: { headless: true, executablePath: chromiumPath },
+    harness = await startTestApp({
+      prefix: 'kiv-road-',
+      folders: ['ScanData'],
+      userFiles: (folder) => ({
+        'clinic-settings.json': { clinic_id: CLINIC, user_name: 'smile-dental' },
+        'queue-settings.json': { queue_folder_path: path.join(folder, 'ScanData') },
+      }),
       localPagesPort: 0,
     });
+    ({ standin, app, root } = harness);
+    watchDir = path.join(root, 'ScanData');
     const allowedOrigins = [app.pagesServer.origin];
     registerAuthRoutes(standin, { allowedOrigins });
     resources = registerResourceRoutes(standin, { allowedOrigins });
@@ -189,10 +180,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
 
   afterAll(async () => {
     await app?.watcher.stop();
-    await app?.shell.close();
-    await app?.pagesServer.close();
-    await standin?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('a dropped case becomes a platform order with its zip uploaded byte for byte and moves to Accepted', { timeout: 60_000 }, async () => {

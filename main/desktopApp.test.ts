@@ -2,20 +2,15 @@
 // sender check, onboarding and the main window's URL rules.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
-import { startDesktopApp, type DesktopApp } from './app.ts';
+import { chromiumPath, startSecondOrigin, startTestApp, type TestApp } from '../test/appHarness.ts';
+import { TEST_PASSPHRASE } from '../test/queueFixture.ts';
+import type { DesktopApp } from './app.ts';
 import { appRoot } from './installSettings.ts';
 import { setLogSink } from './log.ts';
-import { findChromium } from './platform/chromiumShell.ts';
-import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
-import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
-
-const chromiumPath = findChromium();
-const SECOND_ORIGIN_HOST = '127.0.0.2';
+import type { PlatformStandin } from '../platform-standin/server.ts';
 
 declare global {
   interface Window {
@@ -38,10 +33,10 @@ function rawInvoke(target: Page | Frame, channel: string, ...args: unknown[]): P
 }
 
 describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
-  let root: string;
+  let harness: TestApp | undefined;
   let userDataDir: string;
   let standin: PlatformStandin;
-  let secondOrigin: http.Server;
+  let secondOrigin: { url: string; close(): void } | undefined;
   let secondOriginUrl: string;
   let app: DesktopApp;
   const opened: string[] = [];
@@ -59,22 +54,10 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
 
   beforeAll(async () => {
     restoreLog = setLogSink((_level, line) => logLines.push(line));
-    root = makeTempDir('kiv-app-');
-    userDataDir = path.join(root, 'Kiv');
-    standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
-    registerPortalRoutes(standin);
-    secondOrigin = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>elsewhere</title><p>Another site</p>');
-    });
-    await new Promise<void>((resolve) => secondOrigin.listen(0, SECOND_ORIGIN_HOST, () => resolve()));
-    secondOriginUrl = `http://${SECOND_ORIGIN_HOST}:${(secondOrigin.address() as { port: number }).port}`;
-    app = await startDesktopApp({
-      userDataDir,
-      passphrase: TEST_PASSPHRASE,
-      urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-      shell: { headless: true, executablePath: chromiumPath },
-    });
+    secondOrigin = await startSecondOrigin('<!doctype html><title>elsewhere</title><p>Another site</p>');
+    secondOriginUrl = secondOrigin.url;
+    harness = await startTestApp({ prefix: 'kiv-app-' });
+    ({ standin, app, userDataDir } = harness);
     app.shell.system.openExternal = async (url: string) => {
       opened.push(url);
     };
@@ -87,12 +70,9 @@ describe.skipIf(!chromiumPath)('desktop app on Chromium', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close();
-    await app?.pagesServer.close();
-    await standin?.close();
+    await harness?.close();
     secondOrigin?.close();
     restoreLog?.();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('a fresh installation opens onboarding, whose requests work while the local-list ones do not', async () => {

@@ -1,17 +1,11 @@
 // The floating windows of the local pages on real (headless) Chromium, opened by the portal's
 // requests against the loopback platform stand-in.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
-import { startDesktopApp, type DesktopApp } from './app.ts';
-import { findChromium } from './platform/chromiumShell.ts';
+import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
+import type { DesktopApp } from './app.ts';
 import { recordLogin } from './shell/queueState.ts';
-import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
-import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
-
-const chromiumPath = findChromium();
+import type { PlatformStandin } from '../platform-standin/server.ts';
 
 interface DesktopApi {
   queue: { openModal(): Promise<unknown>; closeModal(): Promise<unknown> };
@@ -19,7 +13,7 @@ interface DesktopApi {
 }
 
 describe.skipIf(!chromiumPath)('floating windows on Chromium', () => {
-  let root: string;
+  let harness: TestApp | undefined;
   let standin: PlatformStandin;
   let app: DesktopApp;
 
@@ -33,18 +27,8 @@ describe.skipIf(!chromiumPath)('floating windows on Chromium', () => {
     page.evaluate(`(${what.toString()})(window.kivDesktop)`) as Promise<unknown>;
 
   beforeAll(async () => {
-    root = makeTempDir('kiv-floating-');
-    const userDataDir = path.join(root, 'Kiv');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(userDataDir, 'clinic-settings.json'), JSON.stringify({ clinic_id: '42', user_name: 'smile-dental' }));
-    standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
-    registerPortalRoutes(standin);
-    app = await startDesktopApp({
-      userDataDir,
-      passphrase: TEST_PASSPHRASE,
-      urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-      shell: { headless: true, executablePath: chromiumPath },
-    });
+    harness = await startTestApp({ prefix: 'kiv-floating-', userFiles: { 'clinic-settings.json': { clinic_id: '42', user_name: 'smile-dental' } } });
+    ({ standin, app } = harness);
     await app.lifecycle.started;
     const loginUrl = `${standin.url}/auth/clinic/42/login`;
     for (let waited = 0; app.mainWindows.mainWindow()?.currentURL() !== loginUrl; waited += 50) {
@@ -57,10 +41,7 @@ describe.skipIf(!chromiumPath)('floating windows on Chromium', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close();
-    await app?.pagesServer.close();
-    await standin?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('the portal opens the Order Queue window on the local queue page, once', async () => {

@@ -1,21 +1,14 @@
 // The portal's events and theme on real (headless) Chromium: the stand-in portal signs in, switches
 // clinic, changes theme and signs out; the shell and a local window follow, other origins do not.
 import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
-import { startDesktopApp, type DesktopApp } from './app.ts';
+import { chromiumPath, SECOND_ORIGIN_HOST, startSecondOrigin, startTestApp, type TestApp } from '../test/appHarness.ts';
+import type { DesktopApp } from './app.ts';
 import { setLogSink } from './log.ts';
-import { findChromium } from './platform/chromiumShell.ts';
 import type { DesktopWindow } from './platform/desktopShell.ts';
 import { getDesktopPermissions, queueState, queueStateFilePath } from './shell/queueState.ts';
-import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
-import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
-
-const chromiumPath = findChromium();
-const SECOND_ORIGIN_HOST = '127.0.0.2';
+import type { PlatformStandin } from '../platform-standin/server.ts';
 
 type Win = Window & Record<string, unknown>;
 
@@ -26,10 +19,9 @@ const FOREIGN_FRAME = `<!doctype html><title>pay</title><p>Payment</p><script>
 </script>`;
 
 describe.skipIf(!chromiumPath)('portal events and theme on Chromium', () => {
-  let root: string;
-  let userDataDir: string;
+  let harness: TestApp | undefined;
   let standin: PlatformStandin;
-  let secondOrigin: http.Server;
+  let secondOrigin: { url: string; close(): void } | undefined;
   let secondOriginUrl: string;
   let app: DesktopApp;
   let settings: DesktopWindow;
@@ -67,24 +59,10 @@ describe.skipIf(!chromiumPath)('portal events and theme on Chromium', () => {
 
   beforeAll(async () => {
     restoreLog = setLogSink((_level, line, details) => logLines.push([line, ...details.map((d) => (typeof d === 'string' ? d : JSON.stringify(d)))].join(' ')));
-    root = makeTempDir('kiv-portal-bridge-');
-    userDataDir = path.join(root, 'Kiv');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(userDataDir, 'clinic-settings.json'), JSON.stringify({ clinic_id: '42', user_name: 'smile-dental' }));
-    standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
-    registerPortalRoutes(standin);
-    secondOrigin = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(FOREIGN_FRAME);
-    });
-    await new Promise<void>((resolve) => secondOrigin.listen(0, SECOND_ORIGIN_HOST, () => resolve()));
-    secondOriginUrl = `http://${SECOND_ORIGIN_HOST}:${(secondOrigin.address() as { port: number }).port}`;
-    app = await startDesktopApp({
-      userDataDir,
-      passphrase: TEST_PASSPHRASE,
-      urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-      shell: { headless: true, executablePath: chromiumPath },
-    });
+    secondOrigin = await startSecondOrigin(FOREIGN_FRAME);
+    secondOriginUrl = secondOrigin.url;
+    harness = await startTestApp({ prefix: 'kiv-portal-bridge-', userFiles: { 'clinic-settings.json': { clinic_id: '42', user_name: 'smile-dental' } } });
+    ({ standin, app } = harness);
     await app.shell.app.whenReady();
     // Runs before the bridge takes the binding away: a framed page that got it anyway.
     await app.shell.context!.addInitScript(() => {
@@ -96,11 +74,8 @@ describe.skipIf(!chromiumPath)('portal events and theme on Chromium', () => {
 
   afterAll(async () => {
     restoreLog();
-    await app?.shell.close();
-    await app?.pagesServer.close();
-    await standin?.close();
+    await harness?.close();
     secondOrigin?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('signing in on the portal fills the session; an open local window hears the clinic', async () => {

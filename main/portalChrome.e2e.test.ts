@@ -1,25 +1,21 @@
 // The desktop chrome and the portal injections in the app on real (headless) Chromium, against the
 // stand-in portal: present once per page, its buttons acting on the window, following the desktop
 // permissions, and showing hostile values as text.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
-import { startDesktopApp, type DesktopApp } from './app.ts';
+import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
+import type { DesktopApp } from './app.ts';
 import { appRoot } from './installSettings.ts';
-import { findChromium } from './platform/chromiumShell.ts';
 import type { DesktopWindow } from './platform/desktopShell.ts';
 import { createPortalChrome } from './shell/portalChrome.ts';
 import { applyDesktopSettingsVisibility, injectDeskWebSidebar } from './shell/portalInjections.ts';
-import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
-import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
+import type { PlatformStandin } from '../platform-standin/server.ts';
 
-const chromiumPath = findChromium();
 const HOSTILE = '9.9.9</script><img src=x onerror="window.__pwned=1">';
 
 describe.skipIf(!chromiumPath)('desktop chrome in the portal on Chromium', () => {
-  let root: string;
+  let harness: TestApp | undefined;
   let standin: PlatformStandin;
   let app: DesktopApp;
 
@@ -46,26 +42,13 @@ describe.skipIf(!chromiumPath)('desktop chrome in the portal on Chromium', () =>
   const clickInPortal = (selector: string) => mainPage().locator(selector).dispatchEvent('click');
 
   beforeAll(async () => {
-    root = makeTempDir('kiv-portal-chrome-');
-    const userDataDir = path.join(root, 'Kiv');
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(userDataDir, 'clinic-settings.json'), JSON.stringify({ clinic_id: '42', user_name: 'smile-dental' }));
-    standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
-    registerPortalRoutes(standin);
-    app = await startDesktopApp({
-      userDataDir,
-      passphrase: TEST_PASSPHRASE,
-      urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-      shell: { headless: true, executablePath: chromiumPath },
-    });
+    harness = await startTestApp({ prefix: 'kiv-portal-chrome-', userFiles: { 'clinic-settings.json': { clinic_id: '42', user_name: 'smile-dental' } } });
+    ({ standin, app } = harness);
     await app.lifecycle.started;
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shell.close();
-    await app?.pagesServer.close();
-    await standin?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('the clinic login page gets the chrome with the app version, once, also after a reload and a repeated injection', async () => {
