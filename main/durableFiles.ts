@@ -46,9 +46,12 @@ export function copyToNewFileDurably(source: string, target: string): void {
   }
 }
 
-/** A real, flushed copy of the bytes (never a link), renamed over the target when complete. */
-export function copyFileDurably(source: string, target: string): void {
-  const temp = `${target}.tmp`;
+/**
+ * A real, flushed copy of the bytes (never a link), renamed over the target when complete. The
+ * temporary name's suffix can be chosen so that it never meets another writer's.
+ */
+export function copyFileDurably(source: string, target: string, tempSuffix = '.tmp'): void {
+  const temp = `${target}${tempSuffix}`;
   removeQuietly(temp);
   try {
     copyToNewFileDurably(source, temp);

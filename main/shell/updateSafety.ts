@@ -3,7 +3,7 @@
 // whole per-user data folder, so the state is also copied to the update recovery directory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyToNewFileDurably, fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
+import { copyFileDurably, copyToNewFileDurably, fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
 import type { PrepareForUpdateResult } from '../queue/queueTypes.ts';
 import { backupSessionCookies as backupLoginCookies, SESSION_BACKUP_FILE, type SessionBackupResult } from './loginSession.ts';
@@ -80,19 +80,6 @@ function isFile(file: string): boolean {
     return fs.statSync(file).isFile();
   } catch {
     return false;
-  }
-}
-
-/** A copy through a temporary name, so the target is either the old or the whole new file. */
-function copyReplacing(source: string, target: string): void {
-  const temp = `${target}.update-tmp`;
-  removeQuietly(temp);
-  try {
-    copyToNewFileDurably(source, temp);
-    fs.renameSync(temp, target);
-  } catch (error) {
-    removeQuietly(temp);
-    throw error;
   }
 }
 
@@ -217,7 +204,7 @@ export function restoreUpdateRecoverySnapshot(options: { userDataPath: string; r
       if (!isFile(copy)) continue;
       // a live file written after the snapshot is newer than anything the snapshot holds
       if (fs.existsSync(live) && fs.statSync(live).mtimeMs > fs.statSync(copy).mtimeMs) continue;
-      copyReplacing(copy, live);
+      copyFileDurably(copy, live, '.update-tmp');
       log.restore(`Copied ${name} back from the update recovery snapshot`);
     }
     return true;
