@@ -151,6 +151,21 @@ describe('the update page', () => {
     expect(buttons()).toEqual(['Retry', 'Later']);
   });
 
+  it('a double press on Restart & Install asks for one install, and the page stays ready while it runs', async () => {
+    const desktop = await showPage({ ...base, status: 'downloaded', newVersion: '1.5.0' });
+    let finish!: (answer: { success: boolean }) => void;
+    // The first install runs on; the updater refuses any second one as not ready.
+    desktop.update.quitAndInstall
+      .mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+      .mockResolvedValue({ success: false, error: 'Update is not ready to install.' });
+    await userEvent.dblClick(page.getByRole('button', { name: 'Restart & Install' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(desktop.update.quitAndInstall).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'Update Ready!' })).toBeInTheDocument();
+    await act(async () => finish({ success: true }));
+  });
+
   it('shows a download request that failed before reaching the updater', async () => {
     const desktop = installTestDesktop({ updateState: { ...base, status: 'available', newVersion: '1.5.0' } });
     desktop.update.startDownload.mockRejectedValue(new Error('IPC channel not allowed: download-update'));

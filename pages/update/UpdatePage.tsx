@@ -45,6 +45,8 @@ export default function UpdatePage() {
   // The download is asked for once, however many events and answers arrive meanwhile.
   const started = useRef(false);
   const live = useRef(true);
+  // A second press while the updater verifies would be refused as "not ready" and shown as a failure.
+  const installing = useRef(false);
 
   const fail = useCallback((payload: unknown) => {
     started.current = false;
@@ -146,7 +148,8 @@ export default function UpdatePage() {
 
   const install = async () => {
     const quit = updateApi()?.quitAndInstall;
-    if (typeof quit !== 'function') return;
+    if (typeof quit !== 'function' || installing.current) return;
+    installing.current = true;
     try {
       const answer = await quit();
       if (answer && typeof answer === 'object' && answer.success === false) throw new Error(answer.error || GENERIC_ERROR);
@@ -156,6 +159,8 @@ export default function UpdatePage() {
       if (!live.current) return;
       setReady(false);
       fail(reason);
+    } finally {
+      installing.current = false;
     }
   };
 
