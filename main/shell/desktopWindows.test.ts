@@ -360,6 +360,15 @@ describe('screen saver', () => {
     win.simulateInput({ type: 'mouseDown' });
     expect(win.sent).toHaveLength(2);
     win.sent.length = 0;
+    // the wall clock set back an hour: the next input still passes, and the spacing goes on from it
+    clock -= 3_600_000;
+    win.simulateInput({ type: 'mouseMove' });
+    clock += 100;
+    win.simulateInput({ type: 'mouseMove' });
+    clock += 750;
+    win.simulateInput({ type: 'mouseMove' });
+    expect(win.sent).toHaveLength(2);
+    win.sent.length = 0;
     win.destroy();
     clock += 1_000;
     win.simulateInput({ type: 'keyDown' });
@@ -466,6 +475,20 @@ describe('desktop logout', () => {
     };
     expect(await h.invoke('desktop-logout', 'portal')).toEqual({ success: true });
     expect(logLines.some((line) => line.includes('Error clearing cookies on desktop logout: store locked'))).toBe(true);
+  });
+
+  it('a login cookie that cannot be removed leaves neither the other login cookies nor the saved login behind', async () => {
+    const h = await harness();
+    await withCookies(h);
+    const remove = h.shell.session.cookies.remove.bind(h.shell.session.cookies);
+    h.shell.session.cookies.remove = async (url, name) => {
+      if (name === 'accessToken') throw new Error('cookie locked');
+      await remove(url, name);
+    };
+    expect(await h.invoke('desktop-logout', 'portal')).toEqual({ success: true });
+    expect((await h.shell.session.cookies.get()).map((c) => c.name).sort()).toEqual(['accessToken', 'theme']);
+    expect(h.calls).toEqual(['clearSessionBackup']);
+    expect(logLines.some((line) => line.includes('Error clearing cookies on desktop logout: cookie locked'))).toBe(true);
   });
 
   it('the script posts the logout command into the page\'s own window', async () => {

@@ -284,12 +284,15 @@ export function createDesktopWindows(deps: DesktopWindowsDeps): DesktopWindows {
     } catch (error) {
       log.warn('Could not ask the portal to log out:', errorText(error));
     }
-    try {
-      const url = `${deps.webAppUrl.replace(/\/+$/, '')}/`;
-      for (const name of LOGIN_COOKIES) await shell.session.cookies.remove(url, name);
-      await deps.clearSessionBackup?.();
-    } catch (error) {
-      log.fail('Error clearing cookies on desktop logout:', errorText(error));
+    // Each step on its own: one cookie that cannot be removed must not leave the others or the saved login behind.
+    const url = `${deps.webAppUrl.replace(/\/+$/, '')}/`;
+    const steps = [...LOGIN_COOKIES.map((name) => () => shell.session.cookies.remove(url, name)), () => deps.clearSessionBackup?.()];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        log.fail('Error clearing cookies on desktop logout:', errorText(error));
+      }
     }
     return { success: true };
   }

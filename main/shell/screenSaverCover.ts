@@ -98,7 +98,8 @@ export function relayInputActivity(win: DesktopWindow, now: () => number = Date.
   return win.onBeforeInputEvent((input) => {
     if (input.type !== 'keyDown' && input.type !== 'mouseDown' && input.type !== 'mouseMove') return;
     const at = now();
-    if (at - lastPassed < ACTIVITY_RELAY_MIN_GAP_MS) return;
+    // a wall clock set back must not hold the relay until it catches up again
+    if (at >= lastPassed && at - lastPassed < ACTIVITY_RELAY_MIN_GAP_MS) return;
     lastPassed = at;
     if (win.isDestroyed()) return;
     try {
