@@ -163,7 +163,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
         for (const win of shell.windows.all()) if (!win.isDestroyed()) win.executeScript(script).catch(onError);
       },
       hideVisibleWindows(urlPart) {
-        for (const win of shell.windows.all()) if (!win.isDestroyed() && win.isVisible() && win.currentURL().includes(urlPart)) win.hide();
+        for (const win of shell.windows.all()) if (!win.isDestroyed() && win.isVisible() && win.currentURL().includes(urlPart)) desktopWindows.hideWindow(win);
       },
     },
   });

@@ -308,6 +308,16 @@ describe('screen saver', () => {
     expect(h.settings().isVisible()).toBe(false);
   });
 
+  it('a covered window hidden by the app (a logout) stays hidden when the screen saver ends', async () => {
+    const h = await harness();
+    await openBoth(h);
+    await h.invoke('screen-saver-state', 'portal', true);
+    h.windows.hideWindow(h.settings());
+    await h.invoke('screen-saver-state', 'portal', false);
+    expect(covered(h.settings())).toEqual({ ...SHOWN, visible: false });
+    expect(covered(h.queue())).toEqual(SHOWN);
+  });
+
   it('where the platform cannot make windows transparent they hide and show instead', async () => {
     const h = await harness();
     await openBoth(h);

@@ -112,6 +112,8 @@ export interface DesktopWindows {
   isSoftHidden(which: 'settings' | 'queue'): boolean;
   /** The floating windows that exist, for the tray's Exit to destroy. */
   otherWindows(): DesktopWindow[];
+  /** Hides `win` the way its own close does when it is one of the floating windows (so the screen saver's end does not bring it back); else plainly. */
+  hideWindow(win: DesktopWindow): void;
   requests: Partial<Record<RequestChannel, RequestImpl>>;
 }
 
@@ -356,6 +358,11 @@ export function createDesktopWindows(deps: DesktopWindowsDeps): DesktopWindows {
     orderQueueWindow: () => live(queue.window),
     isSoftHidden: (which) => (which === 'settings' ? settings : queue).softHidden,
     otherWindows: () => [settings.window, queue.window].filter((win): win is DesktopWindow => live(win) !== undefined),
+    hideWindow(win) {
+      if (win === live(settings.window)) hideFloatingWindow(settings, win);
+      else if (win === live(queue.window)) hideFloatingWindow(queue, win);
+      else win.hide();
+    },
     requests,
   };
 }
