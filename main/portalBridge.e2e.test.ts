@@ -1,12 +1,14 @@
 // The portal's events and theme on real (headless) Chromium: the stand-in portal signs in, switches
 // clinic, changes theme and signs out; the shell and a local window follow, other origins do not.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, SECOND_ORIGIN_HOST, startSecondOrigin, startTestApp, type TestApp } from '../test/appHarness.ts';
 import type { DesktopApp } from './app.ts';
 import { setLogSink } from './log.ts';
 import type { DesktopWindow } from './platform/desktopShell.ts';
+import { backupSessionCookies, SESSION_BACKUP_FILE, SESSION_RESTART_MARKER_FILE, updateRecoveryDirectory } from './shell/loginSession.ts';
 import { getDesktopPermissions, queueState, queueStateFilePath } from './shell/queueState.ts';
 import type { PlatformStandin } from '../platform-standin/server.ts';
 
@@ -161,13 +163,19 @@ describe.skipIf(!chromiumPath)('portal events and theme on Chromium', () => {
     await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
   });
 
-  it('signing out clears the session, its file and the auth cookies, and hides the settings window', async () => {
+  it('signing out clears the session, its file, the auth cookies and the saved login, and hides the settings window', async () => {
     expect(settings.isVisible()).toBe(true);
+    const recoveryDir = updateRecoveryDirectory(harness!.root, 'Kiv');
+    const saved = [SESSION_BACKUP_FILE, SESSION_RESTART_MARKER_FILE].map((name) => path.join(recoveryDir, name));
+    expect(await backupSessionCookies(recoveryDir)).toMatchObject({ ok: true });
+    expect(saved.map((file) => fs.existsSync(file))).toEqual([true, true]);
     await clickInPortal('#logout');
     await expect.poll(() => queueState().userRole, { timeout: 5_000 }).toBeNull();
     expect(queueState()).toMatchObject({ sessionClinicId: null, permissions: [], shouldInject: false });
     expect(fs.existsSync(queueStateFilePath())).toBe(false);
     await expect.poll(authCookies, { timeout: 5_000 }).toEqual([]);
+    // the next start must find no login to bring back
+    await expect.poll(() => saved.map((file) => fs.existsSync(file)), { timeout: 5_000 }).toEqual([false, false]);
     expect(settings.isVisible()).toBe(false);
     await expect.poll(() => app.mainWindows.mainWindow()?.currentURL(), { timeout: 10_000 }).toBe(`${standin.url}/auth/clinic/42/login`);
     expect(logLines.join('\n')).not.toContain('standin-token');
