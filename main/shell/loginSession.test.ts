@@ -381,6 +381,15 @@ describe('logout and the auth check', () => {
     expect(persistLogText()).toContain('cleared session backup after logout');
   });
 
+  it('a backup that read the cookies before a logout does not write them back after it', async () => {
+    await startProcess({ cookies: SIGNED_IN });
+    const running = backupSessionCookies(recoveryDir);
+    clearSessionBackup(recoveryDir);
+    await running;
+    expect(exists(SESSION_BACKUP_FILE)).toBe(false);
+    expect(persistLogText()).toContain('backup dropped: the user logged out while it was being made');
+  });
+
   it.each([
     [['accessToken'], true],
     [['refresh_token'], true],

@@ -160,7 +160,11 @@ async function readPreviousCopy(file: string): Promise<PreviousCopy> {
   }
 }
 
+// Counts logouts: a backup whose cookies were read before a logout must not write them back after it.
+let logoutCount = 0;
+
 export async function backupSessionCookies(recoveryDir: string): Promise<SessionBackupResult> {
+  const logoutsAtStart = logoutCount;
   try {
     if (!backupKeySource(keys())) return { ok: false, cookieCount: 0, error: SECURE_STORAGE_UNAVAILABLE };
     const { cookies } = requireConfig().session;
@@ -182,6 +186,10 @@ export async function backupSessionCookies(recoveryDir: string): Promise<Session
       }
     }
     const data = await encryptBackup(JSON.stringify(live), keys());
+    if (logoutCount !== logoutsAtStart) {
+      record(recoveryDir, 'backup dropped: the user logged out while it was being made');
+      return { ok: true, cookieCount: 0 };
+    }
     fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
     writeReplacing(backup, data);
     writeRestartMarker(recoveryDir);
@@ -290,6 +298,7 @@ export async function hasAuthCookies(): Promise<boolean> {
 
 /** At logout the saved login must not come back at the next start. */
 export function clearSessionBackup(recoveryDir: string): void {
+  logoutCount += 1;
   try {
     removeBackupFiles(recoveryDir);
     record(recoveryDir, 'cleared session backup after logout');
