@@ -12,6 +12,7 @@ import {
   checkFeedUrl,
   installerFileName,
   isUpdateFor,
+  MAX_DESCRIPTION_BYTES,
   parseReleaseDescription,
   UpdateClient,
   type ProgressInfo,
@@ -93,6 +94,10 @@ describe('versions and release descriptions', () => {
     expect(() => parseReleaseDescription(body)).toThrow(why);
   });
 
+  it('drops a leading "v", so the version compares with the running one as text', () => {
+    expect(parseReleaseDescription({ version: 'v2.0.0', files: [{ url: 'a.exe', sha512: sha }] }).version).toBe('2.0.0');
+  });
+
   it('takes hex digests as well as base64', () => {
     const hex = crypto.createHash('sha512').update('x').digest('hex');
     expect(parseReleaseDescription({ version: '1.2.3', files: [{ url: 'a.exe', sha512: hex }] }).files[0]!.sha512).toBe(hex);
@@ -113,7 +118,10 @@ describe('versions and release descriptions', () => {
   it.each([
     ['https://h/u/Kiv-Setup-1.2.3.exe', 'Kiv-Setup-1.2.3.exe'],
     ['https://h/u/Kiv%20Setup%201.2.3.exe', 'Kiv Setup 1.2.3.exe'],
-    ['https://h/u/..%2F..%2Fevil.exe', 'kiv-update-1.2.3'],
+    ['https://h/u/..%2F..%2Fevil.exe', 'kiv-update-1.2.3.exe'],
+    ['https://h/u/Kiv-Setup-1.2.3%2B7.exe', 'kiv-update-1.2.3.exe'],
+    ['https://h/u/Kiv%20(x86)%2Fsetup', 'kiv-update-1.2.3'],
+    ['https://h/u/x%2F.download', 'kiv-update-1.2.3'],
     ['https://h/u/%2E%2E', 'kiv-update-1.2.3'],
     ['https://h/u/', 'kiv-update-1.2.3'],
   ])('keeps a plain installer name for %s', (url, name) => {
@@ -144,6 +152,15 @@ describe('checking the feed', () => {
     arrange();
     const { client: c, events } = client();
     await expect(c.checkForUpdates()).rejects.toThrow(message);
+    expect(events.map((e) => e.name)).toEqual(['checking', 'error']);
+  });
+
+  it('refuses a description too large to be one, and downloads nothing', async () => {
+    const description = { version: '1.5.0', files: [{ url: 'Kiv-Setup-1.5.0.exe', sha512: sha512Base64(INSTALLER) }], notes: 'x'.repeat(MAX_DESCRIPTION_BYTES) };
+    feed.writeDescription('latest', JSON.stringify(description));
+    const { client: c, events } = client();
+    c.autoDownload = true;
+    await expect(c.checkForUpdates()).rejects.toThrow('larger than');
     expect(events.map((e) => e.name)).toEqual(['checking', 'error']);
   });
 
@@ -218,6 +235,101 @@ describe('downloading and verifying', () => {
     expect(events.map((e) => e.name)).not.toContain('downloaded');
     await expect(c.quitAndInstall(true, true)).rejects.toThrow('No verified update has been downloaded');
     expect(installer.calls).toEqual([]);
+  });
+
+  it('a body longer than the size given is cut off at that size, not written to the end', async () => {
+    feed.publish({ version: '1.5.0', bytes: INSTALLER, size: 1000 });
+    const signals: AbortSignal[] = [];
+    const { client: c, progress } = client({
+      fetch: (target, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return fetch(target, init);
+      },
+    });
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate(new CancellationToken())).rejects.toThrow('exceeds the expected size 1000');
+    expect(Math.max(0, ...progress.map((p) => p.transferred))).toBeLessThanOrEqual(1000);
+    // the rest of the body is not left hanging on the connection
+    expect(signals.at(-1)?.aborted).toBe(true);
+    expect(filesIn(downloadDir)).toEqual([]);
+  });
+
+  it.each([
+    ['plain http off the loopback', 'http://updates.example.test/Kiv-Setup-1.5.0.exe'],
+    ['a file URL', 'file:///etc/passwd'],
+  ])('refuses an installer URL over %s without fetching it', async (_case, url) => {
+    feed.writeDescription('latest', JSON.stringify({ version: '1.5.0', files: [{ url, sha512: sha512Base64(INSTALLER) }] }));
+    const fetched: string[] = [];
+    const { client: c } = client({
+      fetch: (target, init) => {
+        fetched.push(target);
+        return target.startsWith(feed.url) ? fetch(target, init) : Promise.reject(new Error('not fetched in tests'));
+      },
+    });
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate(new CancellationToken())).rejects.toThrow('Unsupported installer URL');
+    expect(fetched).toEqual([`${feed.url}latest.json`]);
+  });
+
+  it('a new request right after a cancel downloads again instead of sharing the cancelled one', async () => {
+    feed.publish({ version: '1.5.0', bytes: INSTALLER });
+    const { client: c } = client();
+    await c.checkForUpdates();
+    const first = new CancellationToken();
+    const cancelled = c.downloadUpdate(first);
+    first.cancel();
+    const again = c.downloadUpdate(new CancellationToken());
+    await expect(cancelled).rejects.toBeInstanceOf(CancellationError);
+    const file = await again;
+    expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+    expect(filesIn(downloadDir)).toEqual(['Kiv-Setup-1.5.0.exe']);
+  });
+
+  it('a cancel that arrives while a chunk is being written reports no progress after it', async () => {
+    feed.publish({ version: '1.5.0', bytes: INSTALLER, size: null });
+    const token = new CancellationToken();
+    let cancelledAfter = -1;
+    let pulls = 0;
+    const { client: c, progress } = client({
+      fetch: (target, init) => {
+        if (target.endsWith('.json')) return fetch(target, init);
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start(controller) {
+              init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+            },
+            pull(controller) {
+              pulls += 1;
+              controller.enqueue(INSTALLER.subarray((pulls - 1) * 1024, pulls * 1024));
+              if (pulls === 2) {
+                cancelledAfter = progress.length;
+                token.cancel();
+              }
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return Promise.resolve(new Response(body));
+      },
+    });
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate(token)).rejects.toBeInstanceOf(CancellationError);
+    expect(cancelledAfter).toBe(1);
+    expect(progress).toHaveLength(cancelledAfter);
+    expect(filesIn(downloadDir)).toEqual([]);
+  });
+
+  it('a cancel after the last byte arrived still counts: nothing is kept or reported downloaded', async () => {
+    feed.publish({ version: '1.5.0', bytes: INSTALLER });
+    const { client: c, events } = client({ progressIntervalMs: 1_000_000 });
+    await c.checkForUpdates();
+    const token = new CancellationToken();
+    // with no report on the way, the one after the body has ended is the first
+    c.on('download-progress', () => token.cancel());
+    await expect(c.downloadUpdate(token)).rejects.toBeInstanceOf(CancellationError);
+    expect(events.map((e) => e.name)).not.toContain('downloaded');
+    expect(c.downloadedFile).toBeUndefined();
+    expect(filesIn(downloadDir)).toEqual([]);
   });
 
   it('a cancelled download rejects as cancelled and leaves no partial file', async () => {

@@ -13,6 +13,8 @@ import { isLoopbackHost } from '../urls.ts';
 export const RELEASE_DESCRIPTION_SUFFIX = '.json';
 const PARTIAL_SUFFIX = '.download';
 const SHA512_BYTES = 64;
+/** A release description is a few hundred bytes; anything this large is not one. */
+export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
 export interface ReleaseFile {
   /** Relative to the feed URL, or absolute. */
@@ -171,7 +173,8 @@ export function parseReleaseDescription(value: unknown): ReleaseDescription {
     return { url: file.url as string, sha512: (file.sha512 as string).trim(), ...(size !== undefined ? { size: size as number } : {}) };
   });
   return {
-    version: (record.version as string).trim(),
+    // the running version is written without the "v", and markers compare versions as text
+    version: (record.version as string).trim().replace(/^v/, ''),
     ...(typeof record.releaseDate === 'string' ? { releaseDate: record.releaseDate } : {}),
     files,
   };
@@ -185,14 +188,40 @@ export function checkFeedUrl(text: string): URL {
   } catch {
     throw new Error(`The update feed URL is not a URL: ${text}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new Error('The update feed URL must use https (http only on the loopback)');
-  }
+  if (!isAllowedTransport(url)) throw new Error('The update feed URL must use https (http only on the loopback)');
   if (url.username || url.password) throw new Error('The update feed URL must not carry credentials');
   if (!url.pathname.endsWith('/')) url.pathname += '/';
   url.search = '';
   url.hash = '';
   return url;
+}
+
+function isAllowedTransport(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+/** Reads a body as text, refusing one larger than `limit` bytes without reading it all. */
+async function readBoundedText(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Invalid release description: larger than ${limit} bytes`);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`Invalid release description: larger than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Installer names come from the feed: keep a plain file name, never a path. */
@@ -204,7 +233,9 @@ export function installerFileName(fileUrl: URL, version: string): string {
     name = '';
   }
   if (/^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/.test(name) && !name.endsWith(PARTIAL_SUFFIX)) return name;
-  return `kiv-update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}`;
+  // the extension stays: Windows starts an installer only by it
+  const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+  return `kiv-update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}${extension === PARTIAL_SUFFIX ? '' : extension}`;
 }
 
 export async function sha512OfFile(file: string): Promise<Buffer> {
@@ -361,8 +392,9 @@ export class UpdateClient {
         signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 30_000),
         headers: { 'cache-control': 'no-cache', accept: 'application/json' },
       });
-      text = response.ok ? await response.text() : '';
+      text = response.ok ? await readBoundedText(response, MAX_DESCRIPTION_BYTES) : '';
     } catch (error) {
+      if (error instanceof Error && error.message.startsWith('Invalid release description')) throw error;
       throw new Error(`Cannot reach the update feed: ${networkErrorText(error)}`);
     }
     if (!response.ok) throw new Error(`Cannot get the release description ${feed.channel}${RELEASE_DESCRIPTION_SUFFIX}: HTTP ${response.status}`);
@@ -382,10 +414,12 @@ export class UpdateClient {
   downloadUpdate(token: CancellationToken = new CancellationToken()): Promise<string> {
     const info = this.lastInfo;
     if (!info) return Promise.reject(new Error('Please check for updates first'));
-    if (this.running?.version === info.version) return this.running.promise;
-    // a newer version on offer replaces a download still running for an older one
-    this.running?.token.cancel();
-    const promise = this.download(info, token);
+    const previous = this.running;
+    if (previous && previous.version === info.version && !previous.token.cancelled) return previous.promise;
+    // a newer version on offer, or a new request after a cancel, replaces the running download;
+    // it starts only once that one has let go of its files in the download folder
+    previous?.token.cancel();
+    const promise = previous ? previous.promise.then(noop, noop).then(() => this.download(info, token)) : this.download(info, token);
     const running: RunningDownload = { version: info.version, promise, token };
     this.running = running;
     const clear = () => {
@@ -400,7 +434,8 @@ export class UpdateClient {
     if (!feed) throw new Error('No update feed configured');
     const entry = info.files[0]!;
     const fileUrl = new URL(entry.url, feed.url);
-    if (fileUrl.protocol !== 'https:' && fileUrl.protocol !== 'http:') throw new Error(`Unsupported installer URL: ${fileUrl.protocol}`);
+    // installers come over https like the feed; plain http only on the loopback
+    if (!isAllowedTransport(fileUrl)) throw new Error(`Unsupported installer URL: ${fileUrl.protocol}//${fileUrl.host}`);
     const expected = sha512Bytes(entry.sha512)!;
     const dir = this.options.downloadDir;
     const target = path.join(dir, installerFileName(fileUrl, info.version));
@@ -423,6 +458,7 @@ export class UpdateClient {
       if (!actual.equals(expected)) {
         throw new Error(`sha512 checksum mismatch, expected ${expected.toString('base64')}, got ${actual.toString('base64')}`);
       }
+      if (token.cancelled) throw new CancellationError();
       fs.renameSync(partial, target);
     } catch (error) {
       fs.rmSync(partial, { force: true });
@@ -504,7 +540,13 @@ export class UpdateClient {
         const { done, value } = await reader.read();
         if (done) break;
         armIdle();
+        // a body longer than the description says is not the installer: stop before it fills the disk
+        if (expectedSize !== undefined && transferred + value.length > expectedSize) {
+          throw new Error(`Downloaded size exceeds the expected size ${expectedSize}`);
+        }
         await handle.write(value);
+        // a cancel during the write: no progress after it, or the updater would show a download again
+        if (failure) throw failure;
         transferred += value.length;
         if (this.now() - lastReportAt >= interval) report();
       }
@@ -516,6 +558,8 @@ export class UpdateClient {
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
       offCancel();
+      // lets go of a body left unread after a failure
+      if (!controller.signal.aborted) controller.abort();
       await handle.close();
     }
   }
@@ -544,6 +588,10 @@ function networkErrorText(error: unknown): string {
   const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
   const detail = cause?.code ?? cause?.message;
   return detail ? `${errorText(error)} (${detail})` : errorText(error);
+}
+
+function noop(): void {
+  // nothing
 }
 
 function asError(error: unknown): Error {

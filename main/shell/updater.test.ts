@@ -376,9 +376,14 @@ describe('installing', () => {
     const h = setup();
     const { watcher, main, settings } = await readyToInstall(h);
     await queueDatabase.init();
-    const seenByGate: Array<{ watching: boolean; write: string }> = [];
+    const seenByGate: Array<{ watching: boolean; write: string; markers: number; installs: number }> = [];
     h.gate = async () => {
-      seenByGate.push({ watching: watcher.isWatching(), write: await queueWrite().then(() => 'written', (e: Error) => e.message) });
+      seenByGate.push({
+        watching: watcher.isWatching(),
+        write: await queueWrite().then(() => 'written', (e: Error) => e.message),
+        markers: h.markers.length,
+        installs: h.fake.installs.length,
+      });
       return { ok: true };
     };
     const sentBefore = h.sent.length;
@@ -390,7 +395,8 @@ describe('installing', () => {
     expect(changes[2]!.at - changes[1]!.at).toBeGreaterThanOrEqual(895);
 
     expect(h.gateCalls).toBe(2);
-    expect(seenByGate).toEqual([{ watching: false, write: 'Queue writes are paused while Kiv installs an update' }]);
+    // the marker and the installer only after the backup has been verified
+    expect(seenByGate).toEqual([{ watching: false, write: 'Queue writes are paused while Kiv installs an update', markers: 0, installs: 0 }]);
     expect(h.markers).toHaveLength(1);
     expect(h.markers[0]).toMatchObject({ currentVersion: '1.4.7', newVersion: '1.5.0' });
     expect(h.quitting).toEqual([true]);
@@ -420,6 +426,8 @@ describe('installing', () => {
     await flush();
 
     expect(updateState()).toMatchObject({ status: 'error', error: `Update paused—your queue data could not be backed up. ${reason}` });
+    if (_case === 'the gate fails') expect(h.markers).toEqual([]);
+    if (_case !== 'the installer cannot be handed the file') expect(h.fake.installs).toEqual([]);
     expect(h.quitting.at(-1)).toBe(false);
     expect(watcher.isWatching()).toBe(true);
     expect(watcher.getWatchFolder()).toBe(folder);
