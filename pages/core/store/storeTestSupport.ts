@@ -42,6 +42,8 @@ export interface StoreTestContext {
   state(): Promise<ResourceState>;
   /** The requests of one route key ("lab-patient:list"). */
   requests(route: string): Promise<ResourceState['requests']>;
+  /** Creates a record through the stand-in's API for this clinic; answers its id. */
+  createRecord(resource: string, body: Record<string, unknown>): Promise<number>;
 }
 
 /**
@@ -55,6 +57,16 @@ export function useStoreStandin(clinicId: string): StoreTestContext {
     state: async () => (await (await fetch(`${storeStandinUrl}/__standin/resources/state?clinicId=${clinicId}`)).json()) as ResourceState,
     async requests(route: string) {
       return (await context.state()).requests.filter((entry) => entry.route === route);
+    },
+    async createRecord(resource: string, body: Record<string, unknown>) {
+      const answer = await fetch(`${storeStandinUrl}/v1/${resource}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Clinic-Id': clinicId },
+        body: JSON.stringify(body),
+      });
+      if (!answer.ok) throw new Error(`create ${resource} answered ${answer.status}`);
+      const created = (await answer.json()) as Record<string, { id: number }>;
+      return Object.values(created)[0]!.id;
     },
   } as StoreTestContext;
 

@@ -7,7 +7,7 @@ import type { QueueFile } from '../../../main/queue/queueTypes.ts';
 import { LOCAL_LISTEN_LIST, LOCAL_REQUEST_LIST, SHARED_LISTEN_LIST, SHARED_REQUEST_LIST } from '../../../main/shell/catalogue.ts';
 import { initialAuthState, type AuthState } from '../../core/store/authSlice.ts';
 import { createAppStore } from '../../core/store/createAppStore.ts';
-import { storeStandinUrl, useStoreStandin } from '../../core/store/storeTestSupport.ts';
+import { useStoreStandin } from '../../core/store/storeTestSupport.ts';
 import { render, type Rendered } from '../../core/testRender.tsx';
 import { OrderWizard } from './OrderWizard.tsx';
 import type { OrderWizardResult } from './wizardModel.ts';
@@ -50,16 +50,7 @@ function installBridge(): void {
   };
 }
 
-async function createRecord(resource: 'lab-patient' | 'lab-dentist', body: Record<string, unknown>): Promise<number> {
-  const answer = await fetch(`${storeStandinUrl}/v1/${resource}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Clinic-Id': standin.clinicId },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`create ${resource} answered ${answer.status}`);
-  const created = (await answer.json()) as Record<string, { id: number }>;
-  return Object.values(created)[0]!.id;
-}
+const createRecord = (resource: string, body: Record<string, unknown>) => standin.createRecord(resource, body);
 
 /** The re-look-up of the scanned dentist for the new patient's customer. */
 async function refindRequest() {

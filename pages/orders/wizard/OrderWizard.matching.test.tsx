@@ -6,7 +6,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { QueueFile } from '../../../main/queue/queueTypes.ts';
 import { initialAuthState, type AuthState } from '../../core/store/authSlice.ts';
 import { createAppStore } from '../../core/store/createAppStore.ts';
-import { storeStandinUrl, useStoreStandin } from '../../core/store/storeTestSupport.ts';
+import { useStoreStandin } from '../../core/store/storeTestSupport.ts';
 import { installFakeKivIpc, type FakeKivIpc } from '../../core/testKivIpc.ts';
 import { render, type Rendered } from '../../core/testRender.tsx';
 import { chartSession } from '../chart/chartModel.ts';
@@ -38,16 +38,7 @@ let view: Rendered | undefined;
 let pandaData: Record<string, unknown>;
 let onClose: Mock<() => void>;
 
-async function createRecord(resource: 'lab-patient', body: Record<string, unknown>): Promise<number> {
-  const answer = await fetch(`${storeStandinUrl}/v1/${resource}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Clinic-Id': standin.clinicId },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`create ${resource} answered ${answer.status}`);
-  const created = (await answer.json()) as Record<string, { id: number }>;
-  return Object.values(created)[0]!.id;
-}
+const createRecord = (resource: string, body: Record<string, unknown>) => standin.createRecord(resource, body);
 
 async function show() {
   const auth = { ...initialAuthState(), user: { id: 1, canonicalPermissions: [] } as unknown as AuthState['user'] };
