@@ -267,6 +267,21 @@ describe('failures leave a state to retry from', () => {
     expect(attempts).toBe(2);
   });
 
+  it('the case zip cannot be queued: the toast says so, the retry button queues it again, and the order then binds it', async () => {
+    let attempts = 0;
+    answers['enqueue-upload'] = () =>
+      ++attempts === 1 ? { success: false, error: 'No space left on device' } : { id: 'job-zip', status: 'ready', size: 900, loaded: 900, storagePath: 'orders/case-ann.zip' };
+    await show();
+    await throughWizard();
+    await expect.poll(() => vi.mocked(orderToasts.error).mock.calls.map(([message]) => message)).toContain('Failed to queue case-ann.zip');
+    await userEvent.click(page.getByTestId('retry-all-failed-uploads'));
+    await expect.poll(() => attempts).toBe(2);
+    await expect.element(page.getByTestId('retry-all-failed-uploads')).not.toBeInTheDocument();
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    expect((callsOf('bind-uploads-to-order')[0]![1] as { clientIds: string[] }).clientIds).toEqual(['job-zip']);
+  });
+
   it('order creation answers 500: the message shows in the banner, the form stays, a second submit creates the order', async () => {
     await standin.control({ faults: [{ route: 'lab-order/customer:create', action: { kind: 'status', status: 500, message: 'Database unavailable' } }] });
     await show();

@@ -187,6 +187,24 @@ describe('accepting into an existing order', () => {
     await expect.element(page.getByText('Upload started. The files are attached to the order when the transfer finishes.')).toBeVisible();
   }
 
+  it.each([
+    ['refused', () => ({ success: false, error: 'This file is outside the folders the app may upload from' }), 'This file is outside the folders the app may upload from'],
+    ['thrown', () => Promise.reject(new Error('bridge gone')), 'bridge gone'],
+    ['unanswered', () => undefined, 'Failed to upload to existing order'],
+  ])('an enqueue %s shows why, keeps the case Pending and lets the user try again', async (_how, answer, message) => {
+    fake.answers['enqueue-upload'] = answer;
+    await show();
+    await userEvent.click(page.getByRole('row', { name: /Ann Lee/ }).getByRole('button', { name: 'Upload File' }));
+    await userEvent.click(page.getByRole('button', { name: /Existing Order/ }));
+    await userEvent.click(page.getByPlaceholder('Search by order ID or patient name...'));
+    await userEvent.click(page.getByRole('option', { name: 'Order #A-55 - Patient: Ann Lee' }));
+    await userEvent.click(page.getByRole('button', { name: 'Confirm' }));
+    await expect.element(page.getByText(message)).toBeVisible();
+    await expect.element(page.getByText('Upload File Options')).not.toBeInTheDocument();
+    expect(calls('update-queue-file')).toEqual([]);
+    await expect.element(page.getByRole('row', { name: /Ann Lee/ }).getByRole('button', { name: 'Upload File' })).toBeVisible();
+  });
+
   it('attaches the case with the order id when its zip upload is ready', async () => {
     await attachAnnToOrder55();
     await act(async () => fake.emit('upload-progress', { id: 'job-1', status: 'ready' }));
