@@ -323,6 +323,20 @@ describe('download and cancel requests', () => {
     expect(eventsOf(h, 'update-error')).toEqual([]);
   });
 
+  it.each<[string, Partial<UpdateState> & { status: UpdateState['status'] }, number]>([
+    ['after a failed download, the offered version is downloaded again', { status: 'error', newVersion: '1.5.0', error: 'sha512 checksum mismatch' }, 1],
+    ['an error without an offered version has nothing to download', { status: 'error', error: 'feed down' }, 0],
+    ['nothing is offered', { status: 'not-available', newVersion: '1.4.7' }, 0],
+  ])('a download request: %s', async (_name, { status, ...fields }, downloads) => {
+    const h = setup();
+    await mainWindow(h);
+    h.fake.download = () => new Promise(() => undefined);
+    setUpdateStatus(status, fields);
+    updateRequests()['download-update']!(undefined as unknown as RequestSender);
+    expect(h.fake.downloads).toHaveLength(downloads);
+    expect(updateState().status).toBe(downloads ? 'downloading' : status);
+  });
+
   it('a requested download that fails is an error with the update-error event', async () => {
     const h = setup();
     await mainWindow(h);

@@ -414,7 +414,9 @@ export function downloadUpdateRequest(): void {
     log.info(`Download request ignored: the update is already ${state.status}`);
     return;
   }
-  if (state.status !== 'available') {
+  // After a failed download or gate the offered version is still known: a retry downloads it again.
+  const retry = state.status === 'error' && Boolean(state.newVersion);
+  if (state.status !== 'available' && !retry) {
     log.info('Download request ignored: no update is available');
     return;
   }
