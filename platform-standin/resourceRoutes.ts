@@ -7,7 +7,7 @@
 // headers of the auth routes, also error answers, so the pages can read them.
 import type http from 'node:http';
 import { answerPreflight, applyCors, type OriginRule } from './authRoutes.ts';
-import { applyPlainFault, HttpFailure, readJsonBody, sendJson, sendText, type FaultAction, type PlatformStandin, type RouteContext } from './server.ts';
+import { applyPlainFault, HttpFailure, readJsonBody, readRawBody, sendJson, sendText, type FaultAction, type PlatformStandin, type RouteContext } from './server.ts';
 
 export type StandinRecord = Record<string, unknown> & { id: number };
 
@@ -193,16 +193,7 @@ function listAnswer(records: StandinRecord[], query: URLSearchParams, paged = tr
   return { results, page, limit, totalPages: Math.max(1, Math.ceil(totalResults / limit)), totalResults };
 }
 
-async function readRawBody(req: http.IncomingMessage, limit = 8 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpFailure(413, 'Body too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
+const MAX_UPLOAD_BODY = 8 * 1024 * 1024;
 
 interface MultipartPart {
   name: string;
@@ -216,7 +207,7 @@ async function readMultipart(req: http.IncomingMessage): Promise<MultipartPart[]
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
   if (!boundary) throw new HttpFailure(400, 'Expected a multipart/form-data body');
   const marker = `--${(boundary[1] ?? boundary[2])!.trim()}`;
-  const body = (await readRawBody(req)).toString('latin1');
+  const body = (await readRawBody(req, MAX_UPLOAD_BODY)).toString('latin1');
   return body
     .split(marker)
     .slice(1, -1)

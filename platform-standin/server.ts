@@ -116,7 +116,8 @@ export function sendText(res: http.ServerResponse, status: number, text: string,
   res.end(text);
 }
 
-export async function readJsonBody<T>(req: http.IncomingMessage, limit = 1024 * 1024): Promise<T> {
+/** The whole request body; 413 once it grows past `limit` bytes. */
+export async function readRawBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -124,7 +125,11 @@ export async function readJsonBody<T>(req: http.IncomingMessage, limit = 1024 * 
     if (size > limit) throw new HttpFailure(413, 'Body too large');
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+export async function readJsonBody<T>(req: http.IncomingMessage, limit = 1024 * 1024): Promise<T> {
+  const text = (await readRawBody(req, limit)).toString('utf8');
   if (text.trim() === '') return {} as T;
   try {
     return JSON.parse(text) as T;

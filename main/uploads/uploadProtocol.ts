@@ -306,6 +306,17 @@ export function firstEtag(header: string | null): string | undefined {
   return first ? first : undefined;
 }
 
+/** A PUT with a streamed body; network failures become upload errors, and the body's file is closed either way. */
+async function putStreamed(url: string, headers: Record<string, string>, body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined, close: () => void): Promise<Response> {
+  try {
+    return await fetch(url, { method: 'PUT', headers, body, duplex: 'half', signal } as RequestInit);
+  } catch (error) {
+    throw fetchFailure(error, signal);
+  } finally {
+    close();
+  }
+}
+
 /** PUTs one part to its pre-signed URL and answers the ETag. */
 export async function putPartToSignedUrl(url: string, range: FileRange, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
   let sent = 0;
@@ -313,20 +324,7 @@ export async function putPartToSignedUrl(url: string, range: FileRange, onProgre
     sent += bytes;
     onProgress(sent);
   });
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method: 'PUT',
-      headers: { 'Content-Length': String(range.length) },
-      body,
-      duplex: 'half',
-      signal,
-    } as RequestInit);
-  } catch (error) {
-    throw fetchFailure(error, signal);
-  } finally {
-    close();
-  }
+  const response = await putStreamed(url, { 'Content-Length': String(range.length) }, body, signal, close);
   let text: string;
   try {
     text = await response.text();
@@ -387,20 +385,7 @@ export async function putUploadContent(
   ]);
   headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
   headers['Content-Length'] = String(head.length + file.size + tail.length);
-  let response: Response;
-  try {
-    response = await fetch(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, {
-      method: 'PUT',
-      headers,
-      body,
-      duplex: 'half',
-      signal,
-    } as RequestInit);
-  } catch (error) {
-    throw fetchFailure(error, signal);
-  } finally {
-    closeFile?.();
-  }
+  const response = await putStreamed(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, headers, body, signal, () => closeFile?.());
   try {
     if (!response.ok) throw await failureFromAnswer(response);
     return await answerBody<UploadStatusAnswer>(response);
