@@ -18,7 +18,9 @@ export type FaultAction =
   /** Part PUT: the signature in the URL has expired; only a freshly signed URL works again. */
   | { kind: 'expired-signature' }
   /** The platform gives the upload up: it is aborted and the call answers 409 "Upload is aborted". */
-  | { kind: 'abort-upload' };
+  | { kind: 'abort-upload' }
+  /** Part PUT: answer a redirect to `location` (the same URL when not given) with `message` as the body. */
+  | { kind: 'redirect'; status: 301 | 302 | 303 | 307 | 308; location?: string; message?: string };
 
 export interface FaultRule {
   /** Route name, e.g. "part", "complete", "status". */

@@ -401,6 +401,10 @@ export function registerUploadRoutes(standin: PlatformStandin): StandinUploads {
           sendText(res, action.status, action.message ?? 'Internal error');
           return;
         }
+        if (action?.kind === 'redirect') {
+          sendText(res, action.status, action.message ?? '', { Location: action.location ?? url.href });
+          return;
+        }
         await applyPlainFault(req, action, true);
         if (!upload || upload.status === 'aborted') {
           sendText(res, 404, 'The specified upload does not exist');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../log.ts';
+import { uploadJobUsesFile } from '../uploads/uploadManager.ts';
 
 /**
  * The scanner's `panda.json`, an outside format: nothing in it is checked, so every value is
@@ -57,8 +58,23 @@ const PANDA_FILE = 'panda.json';
 // A case file is a few kilobytes; anything this large is not one and is not worth parsing.
 const MAX_PANDA_BYTES = 8 * 1024 * 1024;
 
-export function zipPathFor(folder: string): string {
-  return path.join(path.dirname(folder), `${path.basename(folder)}${ZIP_SUFFIX}`);
+export function zipPathFor(folder: string, copy = 1): string {
+  const name = copy > 1 ? `${path.basename(folder)}${ZIP_SUFFIX.slice(0, -'.zip'.length)}-${copy}.zip` : `${path.basename(folder)}${ZIP_SUFFIX}`;
+  return path.join(path.dirname(folder), name);
+}
+
+/** Whether `fileName` is one of the zips that packaging writes for the case folder named `folderName`. */
+export function isCaseZipName(folderName: string, fileName: string): boolean {
+  if (!fileName.startsWith(folderName)) return false;
+  return /^_kiv_temp(-[1-9][0-9]*)?\.zip$/.test(fileName.slice(folderName.length));
+}
+
+/** The usual zip path, unless an unfinished upload still reads that file: its bytes must not change under it. */
+async function zipPathToWrite(folder: string): Promise<string> {
+  for (let copy = 1; ; copy += 1) {
+    const candidate = zipPathFor(folder, copy);
+    if (!(await uploadJobUsesFile(candidate))) return candidate;
+  }
 }
 
 /** Packs the case folder; every failure becomes `success` false with its text. */
@@ -67,7 +83,7 @@ export async function zipCaseFolder(folderPath: string): Promise<CaseZipResult> 
     const folder = await caseFolderOf(folderPath);
     if (!folder) return { success: false, error: FOLDER_MISSING_ERROR };
     const pandaData = await readPandaCase(folder);
-    const answer = await runZipWorker({ folderPath: folder, zipPath: zipPathFor(folder) });
+    const answer = await runZipWorker({ folderPath: folder, zipPath: await zipPathToWrite(folder) });
     return {
       success: true,
       zipPath: answer.zipPath,

@@ -28,7 +28,9 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS "upload_job" (
 )`;
 
 // Older tables lack these; each ALTER fails harmlessly when the column is already there.
-const ADDED_COLUMNS = ['ALTER TABLE "upload_job" ADD COLUMN "etagsJson" TEXT', 'ALTER TABLE "upload_job" ADD COLUMN "lane" TEXT', 'ALTER TABLE "upload_job" ADD COLUMN "orderNo" TEXT'];
+const ADDED_COLUMNS = ['ALTER TABLE "upload_job" ADD COLUMN "etagsJson" TEXT', 'ALTER TABLE "upload_job" ADD COLUMN "lane" TEXT', 'ALTER TABLE "upload_job" ADD COLUMN "orderNo" TEXT',
+  'ALTER TABLE "upload_job" ADD COLUMN "fileStamp" TEXT',
+];
 
 const STORED_COLUMNS = [
   'filePath',
@@ -48,6 +50,7 @@ const STORED_COLUMNS = [
   'etagsJson',
   'lane',
   'orderNo',
+  'fileStamp',
 ] as const;
 
 const UNFINISHED: UploadStatus[] = ['queued', 'uploading', 'failed', 'scanning', 'paused'];
@@ -83,6 +86,7 @@ function storedValues(job: UploadJob): SqlValue[] {
     job.etagsJson,
     job.lane,
     orderNo,
+    job.fileStamp,
   ];
 }
 
@@ -154,6 +158,7 @@ function jobFromRow(row: SqlRow): UploadJob {
     lane: row.lane === 'large' || size > LARGE_LANE_THRESHOLD ? 'large' : 'small',
     trayVisible: true,
     invalidPartRetries: 0,
+    fileStamp: text(row.fileStamp),
   };
 }
 

@@ -259,6 +259,7 @@ describe('jobs across a restart', () => {
       lane: 'small',
       trayVisible: false,
       invalidPartRetries: 1,
+      fileStamp: '1000:1:2:3',
     };
   }
 
@@ -269,7 +270,7 @@ describe('jobs across a restart', () => {
     persistUploadJob({ ...row('uploading', 'uploading'), loaded: 20 });
     expect(tableColumns(db, 'upload_job')).toEqual([
       'id', 'filePath', 'fileName', 'mimeType', 'size', 'folder', 'category', 'labOrderId', 'labOrderStepId', 'isShareable',
-      'status', 'loaded', 'error', 'serverId', 'storagePath', 'etagsJson', 'lane', 'orderNo',
+      'status', 'loaded', 'error', 'serverId', 'storagePath', 'etagsJson', 'lane', 'orderNo', 'fileStamp',
     ]);
     expect(queryAll(db, 'SELECT "orderNo", "isShareable" FROM "upload_job" WHERE "id" = ?', ['queued'])).toEqual([{ orderNo: null, isShareable: 1 }]);
     const restored = loadUnfinishedUploadJobs(db).map((job) => [job.id, job.status, job.loaded, job.lane]);
@@ -281,7 +282,7 @@ describe('jobs across a restart', () => {
       ['failed', 'failed', 10, 'small'],
       ['big', 'queued', 10, 'large'],
     ]);
-    expect(loadUnfinishedUploadJobs(db)[0]).toMatchObject({ trayVisible: true, bytesPerSec: 0, etaSeconds: null, stepName: null, formSessionId: null, etagsJson: '{"1":"\\"e1\\""}' });
+    expect(loadUnfinishedUploadJobs(db)[0]).toMatchObject({ trayVisible: true, bytesPerSec: 0, etaSeconds: null, stepName: null, formSessionId: null, etagsJson: '{"1":"\\"e1\\""}', fileStamp: '1000:1:2:3' });
   });
 
   it('a job that was scanning at the restart completes again with its ETags and sends no part twice', async () => {

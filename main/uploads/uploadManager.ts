@@ -7,7 +7,7 @@ import { createLogger, errorText } from '../log.ts';
 import type { AppPaths, PowerSaveBlocker, WindowEvents } from '../platform/shellServices.ts';
 import { getQueueDb, setUploadJobRestore } from '../queue/queueDatabase.ts';
 import { loadUnfinishedUploadJobs, persistUploadJob } from './uploadJobStore.ts';
-import type { UploadApiContext } from './uploadProtocol.ts';
+import { fileStampOf, type UploadApiContext } from './uploadProtocol.ts';
 import { UploadScheduler } from './uploadScheduling.ts';
 import { isInsideFolder, stageFileBytes, stagingFolder } from './uploadStaging.ts';
 import { abortUploadQuietly, linkUploadsToOrder, runUploadJob, type TransferHost } from './uploadTransfer.ts';
@@ -287,8 +287,11 @@ export async function enqueueUpload(request: EnqueueUploadRequest): Promise<Uplo
 
     const labOrderId = optionalNumber(request.labOrderId);
     const formSessionId = optionalText(request.formSessionId);
+    const stats = fs.statSync(real, { bigint: true });
+    const fileStamp = fileStampOf(stats);
     const existing = findExistingJob(filePath, labOrderId, formSessionId);
     if (existing) {
+      if (existing.status === 'failed' && existing.fileStamp !== fileStamp) return restartWithNewFile(existing, stats, fileStamp);
       if (existing.status === 'failed') return retryUpload(existing.id) ?? failure(FILE_NOT_FOUND);
       if (existing.status === 'ready') return toUploadJobView(existing);
       if ((existing.status === 'uploading' || existing.status === 'scanning') && !state.scheduler.running.has(existing.id)) {
@@ -298,14 +301,14 @@ export async function enqueueUpload(request: EnqueueUploadRequest): Promise<Uplo
       return viewOf(existing.id) ?? failure(FILE_NOT_FOUND);
     }
 
-    const stats = fs.statSync(real);
-    if (!stats.isFile() || stats.size === 0) return failure(FILE_EMPTY);
+    if (!stats.isFile() || stats.size === 0n) return failure(FILE_EMPTY);
+    const size = Number(stats.size);
     const job: UploadJob = {
       id: crypto.randomUUID(),
       filePath,
       fileName: optionalText(request.fileName) ?? (filePath.split(/[/\\]/).pop() || 'upload'),
       mimeType: optionalText(request.mimeType) ?? DEFAULT_MIME_TYPE,
-      size: stats.size,
+      size,
       folder: optionalText(request.folder) ?? DEFAULT_FOLDER,
       category: optionalText(request.category),
       labOrderId,
@@ -322,9 +325,10 @@ export async function enqueueUpload(request: EnqueueUploadRequest): Promise<Uplo
       serverId: null,
       storagePath: null,
       etagsJson: null,
-      lane: laneForSize(stats.size),
+      lane: laneForSize(size),
       trayVisible: true,
       invalidPartRetries: 0,
+      fileStamp,
     };
     state.scheduler.jobs.set(job.id, job);
     persistUploadJob(job);
@@ -335,6 +339,32 @@ export async function enqueueUpload(request: EnqueueUploadRequest): Promise<Uplo
   } catch (error) {
     return failure(errorText(error));
   }
+}
+
+/** A failed job asked for again after its file changed: a fresh upload of the file as it is now. */
+function restartWithNewFile(existing: UploadJob, stats: fs.BigIntStats, fileStamp: string): UploadJobView | UploadRequestFailure {
+  if (!stats.isFile() || stats.size === 0n) return failure(FILE_EMPTY);
+  if (existing.serverId) abortUploadQuietly(api, existing.serverId);
+  const size = Number(stats.size);
+  state.scheduler.paused.delete(existing.id);
+  updateUploadJob(
+    existing.id,
+    { status: 'queued', error: null, size, lane: laneForSize(size), fileStamp, loaded: 0, serverId: null, etagsJson: null, storagePath: null, invalidPartRetries: 0 },
+    true,
+  );
+  scheduleUploads();
+  return viewOf(existing.id) ?? failure(FILE_NOT_FOUND);
+}
+
+/** Whether a job that may still read this file exists: it must stay as it was queued. */
+export async function uploadJobUsesFile(file: string): Promise<boolean> {
+  await restoreUploadJobs();
+  const wanted = path.resolve(file);
+  for (const job of state.scheduler.jobs.values()) {
+    if (job.status === 'ready' || job.status === 'cancelled') continue;
+    if (path.resolve(job.filePath) === wanted) return true;
+  }
+  return false;
 }
 
 export async function stageTemporaryFile(request: { fileName: string; bytes: Uint8Array | ArrayBuffer }): Promise<string | UploadRequestFailure> {

@@ -1,9 +1,13 @@
 // The platform's resumable upload calls: JSON calls with the session's bearer token, part PUTs to
 // pre-signed URLs and the proxy content call, every body streamed from disk.
 import fs from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import crypto from 'node:crypto';
 import {
   API_BASE_URL_MISSING,
+  fileChangedText,
+  fileMissingText,
+  fileUnreadableText,
   NO_ETAG,
   NOT_LOGGED_IN,
   PART_CHUNK_BYTES,
@@ -87,6 +91,64 @@ export interface FileRange {
   filePath: string;
   start: number;
   length: number;
+  /** The file's stamp at enqueue; a file that no longer has it is not sent. */
+  stamp?: string | null;
+}
+
+/** Marks an error of the file being sent: final, never a network error. */
+export const FILE_FAULT = 'EUPLOADFILE';
+
+export function isFileFault(error: unknown): boolean {
+  return error instanceof UploadError && error.code === FILE_FAULT;
+}
+
+function fileFault(message: string): UploadError {
+  return new UploadError(message, { code: FILE_FAULT });
+}
+
+function fileFaultOf(error: unknown, filePath: string): UploadError {
+  if (error instanceof UploadError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return fileFault(fileMissingText(filePath));
+  return fileFault(fileUnreadableText(filePath, errorMessage(error)));
+}
+
+/** Size, modification time and identity: a rewritten or replaced file gets another stamp. */
+export function fileStampOf(stats: fs.BigIntStats): string {
+  return `${stats.size}:${stats.mtimeNs}:${stats.dev}:${stats.ino}`;
+}
+
+function checkStats(stats: fs.BigIntStats, filePath: string, stamp: string | null | undefined, end: number): void {
+  if (!stats.isFile()) throw fileFault(fileUnreadableText(filePath, 'not a file'));
+  if ((stamp && fileStampOf(stats) !== stamp) || stats.size < BigInt(end)) throw fileFault(fileChangedText(filePath));
+}
+
+/** Fails with a file fault unless the file on disk still has the stamp it was queued with. */
+export async function checkFileUnchanged(filePath: string, stamp: string | null | undefined, size: number): Promise<void> {
+  let stats: fs.BigIntStats;
+  try {
+    stats = await fsp.stat(filePath, { bigint: true });
+  } catch (error) {
+    throw fileFaultOf(error, filePath);
+  }
+  checkStats(stats, filePath, stamp, size);
+}
+
+/** Opens the range's file, still the one that was queued, before a byte of it goes out. */
+async function openRange(range: FileRange): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(range.filePath, 'r');
+  } catch (error) {
+    throw fileFaultOf(error, range.filePath);
+  }
+  try {
+    checkStats(await handle.stat({ bigint: true }), range.filePath, range.stamp, range.start + range.length);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw fileFaultOf(error, range.filePath);
+  }
 }
 
 export function errorStatus(error: unknown): number | undefined {
@@ -102,13 +164,14 @@ const NETWORK_MARKS = ['econnreset', 'econnrefused', 'etimedout', 'enotfound', '
 
 /** A failure of the connection itself rather than an answer of the server. */
 export function isNetworkError(error: unknown): boolean {
-  if (errorStatus(error) !== undefined) return false;
+  if (errorStatus(error) !== undefined || isFileFault(error)) return false;
   const code = error instanceof UploadError ? (error.code ?? '') : String((error as { code?: unknown })?.code ?? '');
   const haystack = `${errorMessage(error)} ${code}`.toLowerCase();
   return NETWORK_MARKS.some((mark) => haystack.includes(mark));
 }
 
 export function isRetryableError(error: unknown): boolean {
+  if (isFileFault(error)) return false;
   const status = errorStatus(error);
   if (error instanceof UploadError && error.retryable) return true;
   return status === undefined || status === 403 || status === 408 || status === 429 || status >= 500;
@@ -153,12 +216,14 @@ export function createSerialGate(): <T>(task: () => Promise<T>) => Promise<T> {
 /** Turns what fetch throws into our error: aborts stay aborts, the rest is a network error. */
 function fetchFailure(error: unknown, signal: AbortSignal | undefined): UploadError {
   if (error instanceof UploadError) return error;
+  const cause = (error as { cause?: unknown })?.cause;
+  if (isFileFault(cause)) return cause as UploadError;
   const name = (error as { name?: string })?.name;
   if (signal?.aborted || name === 'AbortError') return new UploadError('aborted', { retryable: false });
   if (name === 'TimeoutError') return new UploadError(`Network error: request timed out`, { code: 'ETIMEDOUT', retryable: true });
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const code = typeof cause?.code === 'string' ? cause.code : undefined;
-  const detail = typeof cause?.message === 'string' && cause.message !== '' ? cause.message : errorMessage(error);
+  const reason = cause as { code?: unknown; message?: unknown } | undefined;
+  const code = typeof reason?.code === 'string' ? reason.code : undefined;
+  const detail = typeof reason?.message === 'string' && reason.message !== '' ? reason.message : errorMessage(error);
   return new UploadError(`Network error: ${detail}${code ? ` (${code})` : ''}`, { code, retryable: true });
 }
 
@@ -227,36 +292,62 @@ export async function uploadApiRequest<T>(context: UploadApiContext, method: str
   }
 }
 
+interface RangeStream {
+  body: ReadableStream<Uint8Array>;
+  close: () => void;
+  /** What went wrong with the file while it was read; such a failure is not the network's. */
+  failure: () => UploadError | undefined;
+}
+
 /** The bytes of one range as a web stream pulled 64 KiB at a time; pulls follow the socket's pace. */
-function fileRangeStream(range: FileRange, onChunk: (bytes: number) => void): { body: ReadableStream<Uint8Array>; close: () => void } {
-  const source = fs.createReadStream(range.filePath, {
+async function fileRangeStream(range: FileRange, onChunk: (bytes: number) => void): Promise<RangeStream> {
+  const handle = await openRange(range);
+  const source = handle.createReadStream({
     start: range.start,
     end: range.start + range.length - 1,
     highWaterMark: PART_CHUNK_BYTES,
   });
   const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let read = 0;
+  let failure: UploadError | undefined;
+  let closed = false;
+  const close = () => {
+    closed = true;
+    source.destroy();
+  };
   const body = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const next = await chunks.next();
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await chunks.next();
+          // a file cut short under the read would send fewer bytes than were promised
+          if (next.done && read < range.length) throw fileFault(fileChangedText(range.filePath));
+        } catch (error) {
+          // a read cut off by our own close is not the file's fault
+          if (!closed) failure = fileFaultOf(error, range.filePath);
+          controller.error(failure ?? error);
+          return;
+        }
         if (next.done) {
           controller.close();
           return;
         }
+        read += next.value.length;
         controller.enqueue(next.value);
         onChunk(next.value.length);
       },
       cancel() {
-        source.destroy();
+        close();
       },
     },
     { highWaterMark: 1 },
   );
-  return { body, close: () => source.destroy() };
+  return { body, close, failure: () => failure };
 }
 
-/** Several streams one after another, each opened only when the one before has ended. */
-function concatStreams(parts: Array<() => ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
+/** Several streams one after another. */
+function concatStreams(parts: Array<ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
   let index = 0;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   return new ReadableStream<Uint8Array>(
@@ -264,16 +355,16 @@ function concatStreams(parts: Array<() => ReadableStream<Uint8Array>>): Readable
       async pull(controller) {
         for (;;) {
           if (!reader) {
-            const open = parts[index++];
-            if (!open) {
+            const next = parts[index++];
+            if (!next) {
               controller.close();
               return;
             }
-            reader = open().getReader();
+            reader = next.getReader();
           }
-          const next = await reader.read();
-          if (!next.done) {
-            controller.enqueue(next.value);
+          const chunk = await reader.read();
+          if (!chunk.done) {
+            controller.enqueue(chunk.value);
             return;
           }
           reader = undefined;
@@ -306,25 +397,28 @@ export function firstEtag(header: string | null): string | undefined {
   return first ? first : undefined;
 }
 
-/** A PUT with a streamed body; network failures become upload errors, and the body's file is closed either way. */
-async function putStreamed(url: string, headers: Record<string, string>, body: ReadableStream<Uint8Array>, signal: AbortSignal | undefined, close: () => void): Promise<Response> {
+/**
+ * A PUT with a streamed body; network failures become upload errors, and the body's file is closed
+ * either way. A streamed body cannot be sent twice, so a redirect is answered as it came.
+ */
+async function putStreamed(url: string, headers: Record<string, string>, stream: Pick<RangeStream, 'close' | 'failure'> & { body: ReadableStream<Uint8Array> }, signal: AbortSignal | undefined): Promise<Response> {
   try {
-    return await fetch(url, { method: 'PUT', headers, body, duplex: 'half', signal } as RequestInit);
+    return await fetch(url, { method: 'PUT', headers, body: stream.body, duplex: 'half', redirect: 'manual', signal } as RequestInit);
   } catch (error) {
-    throw fetchFailure(error, signal);
+    throw (signal?.aborted ? undefined : stream.failure()) ?? fetchFailure(error, signal);
   } finally {
-    close();
+    stream.close();
   }
 }
 
 /** PUTs one part to its pre-signed URL and answers the ETag. */
 export async function putPartToSignedUrl(url: string, range: FileRange, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
   let sent = 0;
-  const { body, close } = fileRangeStream(range, (bytes) => {
+  const stream = await fileRangeStream(range, (bytes) => {
     sent += bytes;
     onProgress(sent);
   });
-  const response = await putStreamed(url, { 'Content-Length': String(range.length) }, body, signal, close);
+  const response = await putStreamed(url, { 'Content-Length': String(range.length) }, stream, signal);
   let text: string;
   try {
     text = await response.text();
@@ -347,6 +441,7 @@ export interface ContentFile {
   size: number;
   fileName: string;
   mimeType: string;
+  fileStamp?: string | null;
 }
 
 function dispositionName(name: string): string {
@@ -370,22 +465,14 @@ export async function putUploadContent(
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
   let sent = 0;
-  let closeFile: (() => void) | undefined;
-  const body = concatStreams([
-    () => bytesStream(head),
-    () => {
-      const opened = fileRangeStream({ filePath: file.filePath, start: 0, length: file.size }, (bytes) => {
-        sent += bytes;
-        onProgress(sent);
-      });
-      closeFile = opened.close;
-      return opened.body;
-    },
-    () => bytesStream(tail),
-  ]);
+  const opened = await fileRangeStream({ filePath: file.filePath, start: 0, length: file.size, stamp: file.fileStamp }, (bytes) => {
+    sent += bytes;
+    onProgress(sent);
+  });
+  const body = concatStreams([bytesStream(head), opened.body, bytesStream(tail)]);
   headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
   headers['Content-Length'] = String(head.length + file.size + tail.length);
-  const response = await putStreamed(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, headers, body, signal, () => closeFile?.());
+  const response = await putStreamed(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, headers, { ...opened, body }, signal);
   try {
     if (!response.ok) throw await failureFromAnswer(response);
     return await answerBody<UploadStatusAnswer>(response);

@@ -1,11 +1,15 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../platform-standin/server.ts';
 import { enqueueUpload, hasActiveUploads, resumeUpload, resumeUploadsAfterConnectivity } from './uploadManager.ts';
+import { zipCaseFolder } from '../queue/casePackaging.ts';
+import { putPartToSignedUrl } from './uploadProtocol.ts';
 import { linkUploadsToOrder, type TransferHost } from './uploadTransfer.ts';
 import { UploadScheduler } from './uploadScheduling.ts';
-import { API_BASE_URL_MISSING, DEFAULT_UPLOAD_TIMING, NOT_LOGGED_IN, WAITING_FOR_CONNECTION, type UploadJob } from './uploadTypes.ts';
-import { expectView, FAST_TIMING, jobView, TEST_CLINIC_ID, TEST_PART_SIZE, TEST_TOKEN, useUploadHarness, waitFor, waitForSettled } from '../../test/uploadFixture.ts';
+import { API_BASE_URL_MISSING, DEFAULT_UPLOAD_TIMING, fileChangedText, fileMissingText, fileUnreadableText, NOT_LOGGED_IN, WAITING_FOR_CONNECTION, type UploadJob } from './uploadTypes.ts';
+import { expectView, FAST_TIMING, jobView, sha256File, TEST_CLINIC_ID, TEST_PART_SIZE, TEST_TOKEN, useUploadHarness, waitFor, waitForSettled } from '../../test/uploadFixture.ts';
 
 // Five parts, the last one short.
 const FILE_SIZE = 4 * TEST_PART_SIZE + 1000;
@@ -70,11 +74,27 @@ describe('transfer through platform faults', () => {
     { name: 'a part that answers 500 five times', faults: [{ route: 'part', partNumber: 1, times: Infinity, action: { kind: 'status', status: 500, message: 'Storage down' } }], error: 'Storage down', part: 1, attempts: 5 },
     { name: 'a second "upload is aborted"', faults: [{ route: 'complete', times: 2, action: { kind: 'abort-upload' } }], error: 'Upload is aborted' },
     { name: 'a create answered 422', faults: [{ route: 'create', action: { kind: 'status', status: 422, message: 'File type not allowed' } }], error: 'File type not allowed' },
+    { name: 'a part redirected with 307', faults: [{ route: 'part', partNumber: 2, action: { kind: 'redirect', status: 307, message: 'Bucket moved' } }], error: 'Bucket moved', part: 2, attempts: 1 },
+    { name: 'a part redirected with 308 and no body', faults: [{ route: 'part', partNumber: 1, action: { kind: 'redirect', status: 308 } }], error: 'Permanent Redirect', part: 1, attempts: 1 },
   ])('$name: the job fails with the platform\'s text', async ({ faults, error, part, attempts }) => {
     const { file, settled } = await upload(faults);
     expect(settled).toMatchObject({ status: 'failed', error, bytesPerSec: 0 });
     if (part !== undefined) expect(harness.serverUpload(file.filePath)!.partPutAttempts.get(part)).toBe(attempts);
     expect(hasActiveUploads()).toBe(false);
+  });
+
+  it.each([307, 308])('a %i to a part carries its status, whoever reads the error', async (status) => {
+    const file = harness.makeFile(TEST_PART_SIZE);
+    const server = await fetch(`${harness.standin.apiBaseUrl}/api/files/uploads`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ folder: 'orders', fileName: 'r.bin', size: TEST_PART_SIZE, mimeType: 'application/octet-stream' }),
+    }).then((answer) => answer.json() as Promise<{ parts: Array<{ url: string }> }>);
+    harness.standin.faults.add({ route: 'part', action: { kind: 'redirect', status: status as 307 | 308, message: 'Go elsewhere' } });
+    const thrown = await putPartToSignedUrl(server.parts[0]!.url, { filePath: file.filePath, start: 0, length: TEST_PART_SIZE }, () => undefined, new AbortController().signal).catch(
+      (error: unknown) => error,
+    );
+    expect(thrown).toMatchObject({ message: 'Go elsewhere', status, retryable: false });
   });
 
   it('a connection that stays cut pauses the job for the connection; it resumes from the stored parts', async () => {
@@ -172,6 +192,80 @@ describe('transfer through platform faults', () => {
     harness.configure(overrides);
     const { settled } = await upload([]);
     expect(settled).toMatchObject({ status: 'failed', error });
+  });
+});
+
+describe('a file that changes or goes away under its upload', () => {
+  const harness = useUploadHarness();
+
+  /** Starts the upload, holds part 2 on the wire, changes the file and waits for the job to settle. */
+  async function changeMidUpload(change: (filePath: string) => void, mode: 'direct' | 'proxy' = 'direct') {
+    harness.standin.settings.mode = mode;
+    const route = mode === 'direct' ? 'part' : 'content';
+    harness.standin.faults.add({ route, partNumber: mode === 'direct' ? 2 : undefined, action: { kind: 'slow', bytesPerSecond: 128 * 1024 } });
+    const file = harness.makeFile(FILE_SIZE);
+    const job = expectView(await enqueueUpload({ filePath: file.filePath, labOrderId: 77 }));
+    await waitFor(() => {
+      const server = harness.serverUpload(file.filePath);
+      return (mode === 'proxy' ? server?.contentCalls === 1 : server?.partPutAttempts.get(2) === 1) && server;
+    }, 'the slow body to be on the wire');
+    change(file.filePath);
+    const settled = await waitForSettled(job.id);
+    return { file, job, settled };
+  }
+
+  const replaceWith = (bytes: Buffer) => (filePath: string) => {
+    fs.writeFileSync(`${filePath}.new`, bytes);
+    fs.renameSync(`${filePath}.new`, filePath);
+  };
+
+  it.each<{ name: string; change: (filePath: string) => void; mode?: 'direct' | 'proxy'; error: (filePath: string) => string }>([
+    { name: 'deleted', change: (filePath) => fs.rmSync(filePath), error: fileMissingText },
+    { name: 'replaced by a folder', change: (filePath) => (fs.rmSync(filePath), fs.mkdirSync(filePath)), error: (filePath) => fileUnreadableText(filePath, 'not a file') },
+    { name: 'cut short in place', change: (filePath) => fs.truncateSync(filePath, TEST_PART_SIZE), error: fileChangedText },
+    { name: 'rewritten in place, same size', change: (filePath) => fs.writeFileSync(filePath, Buffer.alloc(FILE_SIZE, 7)), error: fileChangedText },
+    { name: 'replaced by another file of the same size', change: replaceWith(Buffer.alloc(FILE_SIZE, 9)), error: fileChangedText },
+    { name: 'rewritten while proxy mode sends it', change: (filePath) => fs.writeFileSync(filePath, Buffer.alloc(FILE_SIZE, 7)), mode: 'proxy', error: fileChangedText },
+  ])('a file $name fails the job with a text naming it, nothing left running', async ({ change, mode, error }) => {
+    const { file, settled } = await changeMidUpload(change, mode);
+    expect(settled).toMatchObject({ status: 'failed', error: error(file.filePath), bytesPerSec: 0 });
+    expect(hasActiveUploads()).toBe(false);
+    if (mode !== 'proxy') expect(harness.serverUpload(file.filePath)!.status).not.toBe('ready');
+  });
+
+  it('a case packaged again while its zip uploads: the platform gets the zip that was queued, the new one goes under another name', async () => {
+    const caseDir = path.join(harness.filesDir, `Case_${crypto.randomUUID()}`);
+    fs.mkdirSync(caseDir);
+    fs.writeFileSync(path.join(caseDir, 'panda.json'), '{"Patient":{"Name":"Ann"}}');
+    fs.writeFileSync(path.join(caseDir, 'upper.stl'), crypto.randomBytes(FILE_SIZE));
+    const first = await zipCaseFolder(caseDir);
+    const firstSha = sha256File(first.zipPath!);
+    harness.standin.faults.add({ route: 'part', partNumber: 2, action: { kind: 'slow', bytesPerSecond: 128 * 1024 } });
+    const job = expectView(await enqueueUpload({ filePath: first.zipPath!, labOrderId: 77 }));
+    await waitFor(() => harness.serverUpload(first.zipPath!)?.partPutAttempts.get(2) === 1, 'part 2 on the wire');
+
+    fs.writeFileSync(path.join(caseDir, 'lower.stl'), crypto.randomBytes(1000));
+    const second = await zipCaseFolder(caseDir);
+    expect(second).toMatchObject({ success: true, zipPath: path.join(harness.filesDir, `${path.basename(caseDir)}_kiv_temp-2.zip`) });
+    const done = await waitForSettled(job.id);
+    expect(done).toMatchObject({ status: 'ready', error: null });
+    const server = harness.standin.uploads.list().find((candidate) => candidate.storagePath === done.storagePath)!;
+    expect(await harness.standin.uploads.fileSha256(server.id)).toBe(firstSha);
+    expect(sha256File(first.zipPath!)).toBe(firstSha);
+
+    // once nothing unfinished reads it, the usual name is written again
+    expect((await zipCaseFolder(caseDir)).zipPath).toBe(first.zipPath);
+  });
+
+  it('adding the changed file again uploads it as it is now', async () => {
+    const bytes = crypto.randomBytes(FILE_SIZE + 5);
+    const { file, job } = await changeMidUpload(replaceWith(bytes));
+    const again = expectView(await enqueueUpload({ filePath: file.filePath, labOrderId: 77 }));
+    expect(again).toMatchObject({ id: job.id, size: FILE_SIZE + 5 });
+    const done = await waitForSettled(job.id);
+    expect(done).toMatchObject({ status: 'ready', error: null, loaded: FILE_SIZE + 5 });
+    const server = harness.standin.uploads.list().find((candidate) => candidate.storagePath === done.storagePath)!;
+    expect(await harness.standin.uploads.fileSha256(server.id)).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
   });
 });
 

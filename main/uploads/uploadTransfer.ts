@@ -4,12 +4,14 @@ import {
   abortUpload,
   attachUpload,
   backoffDelay,
+  checkFileUnchanged,
   completeUpload,
   createSerialGate,
   createUpload,
   errorMessage,
   errorStatus,
   fetchUploadStatus,
+  isFileFault,
   isNetworkError,
   isRetryableError,
   linkUploadBatch,
@@ -113,6 +115,8 @@ export type FailureOutcome = 'interrupted' | 'restart' | 'pause' | 'fail';
 export interface FailureFacts {
   text: string;
   status: number | undefined;
+  /** The file itself went away or changed: nothing to wait for. */
+  fileFault?: boolean;
   paused: boolean;
   aborted: boolean;
   invalidPartRetries: number;
@@ -127,6 +131,7 @@ export function isNetworkLikeText(text: string): boolean {
 
 /** What a failed transfer leaves its job as. */
 export function classifyTransferFailure(facts: FailureFacts): FailureOutcome {
+  if (facts.fileFault) return 'fail';
   const lower = facts.text.toLowerCase();
   if (facts.status === 404 || lower.includes('upload not found')) return 'interrupted';
   const declaredGone = lower.includes('upload is aborted') || lower.includes('upload is failed');
@@ -195,7 +200,7 @@ async function uploadPart(transfer: Transfer, plan: UploadPlan, part: number, si
   const { host } = transfer;
   const current = job(transfer);
   if (!current) throw new UploadError(UPLOAD_CANCELLED);
-  const range = { filePath: current.filePath, start: (part - 1) * plan.partSize, length: partLength(plan, part, current.size) };
+  const range = { filePath: current.filePath, start: (part - 1) * plan.partSize, length: partLength(plan, part, current.size), stamp: current.fileStamp };
   let lastError: unknown;
   for (let attempt = 0; attempt < PART_ATTEMPTS; attempt += 1) {
     const wasPaused = isPaused(transfer);
@@ -235,7 +240,8 @@ async function uploadPart(transfer: Transfer, plan: UploadPlan, part: number, si
   throw lastError ?? new UploadError(`Part ${part} failed`);
 }
 
-async function uploadAllParts(transfer: Transfer, plan: UploadPlan): Promise<void> {
+/** Sends the parts that have no ETag; answers how many it sent. */
+async function uploadAllParts(transfer: Transfer, plan: UploadPlan): Promise<number> {
   const current = job(transfer)!;
   for (const part of transfer.etags.keys()) transfer.progress.set(part, partLength(plan, part, current.size));
   const remaining: number[] = [];
@@ -263,6 +269,7 @@ async function uploadAllParts(transfer: Transfer, plan: UploadPlan): Promise<voi
   await Promise.all(Array.from({ length: workerCount }, worker));
   if (firstError !== undefined) throw firstError;
   transfer.host.updateUploadJob(transfer.id, { loaded: current.size, bytesPerSec: 0, etaSeconds: null }, true);
+  return remaining.length;
 }
 
 function orderLink(current: UploadJob) {
@@ -370,9 +377,13 @@ async function transferJob(transfer: Transfer): Promise<void> {
   if (plan.mode === 'proxy') {
     const current = job(transfer)!;
     lastAnswer = await putUploadContent(host.api, plan.id, current, (sent) => reportLoaded(transfer, sent), signal);
+    // written to while it was sent: the platform's copy is not the file that was queued
+    await checkFileUnchanged(current.filePath, current.fileStamp, current.size);
     status = String(lastAnswer.uploadStatus ?? 'ready').toLowerCase();
   } else {
-    await uploadAllParts(transfer, plan);
+    const current = job(transfer)!;
+    // Parts sent now may have been read while the file was written to in place.
+    if ((await uploadAllParts(transfer, plan)) > 0) await checkFileUnchanged(current.filePath, current.fileStamp, current.size);
     const parts = [...transfer.etags.entries()].sort(([a], [b]) => a - b).map(([partNumber, etag]) => ({ partNumber, etag }));
     lastAnswer = await completeGate(() => completeUpload(host.api, plan.id, parts, signal));
     await attachQuietly(transfer);
@@ -414,6 +425,7 @@ function settleFailure(transfer: Transfer, error: unknown): void {
   const outcome = classifyTransferFailure({
     text,
     status: errorStatus(error),
+    fileFault: isFileFault(error),
     paused: isPaused(transfer),
     aborted: transfer.controller.signal.aborted,
     invalidPartRetries: current.invalidPartRetries,

@@ -28,6 +28,8 @@ export interface UploadJob {
   lane: UploadLane;
   trayVisible: boolean;
   invalidPartRetries: number;
+  /** Size, modification time and identity of the file when it was queued; null for jobs queued before it was kept. */
+  fileStamp: string | null;
 }
 
 export interface UploadJobView {
@@ -82,6 +84,9 @@ export const NO_ETAG = 'Upload did not return an ETag';
 export const ATTACH_FAILED = 'Could not attach the file to the order';
 export const FILE_NOT_FOUND = 'File was not found on disk';
 export const FILE_EMPTY = 'File is empty';
+export const fileChangedText = (file: string) => `${file} changed after it was queued; add it again`;
+export const fileMissingText = (file: string) => `${FILE_NOT_FOUND}: ${file}`;
+export const fileUnreadableText = (file: string, detail: string) => `Could not read ${file}: ${detail}`;
 export const PATH_NOT_ALLOWED = 'This file is outside the folders the app may upload from';
 
 /** Waits and limits of the transfer; tests shorten them. */
