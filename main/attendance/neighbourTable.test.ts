@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { neighbourTableText } from '../../terminal-simulator/simulator.ts';
+import { makeTempDir } from '../../test/queueFixture.ts';
 import { configureLanAccess, type CommandRunner } from './lanConfig.ts';
 import { findMacInText, lookupMacByArp, normalizeMac } from './neighbourTable.ts';
 
@@ -23,7 +26,10 @@ describe('MAC text', () => {
   });
 
   it.each<[string, string | null]>([
-    ['? (192.168.1.7) at 0:17:61:aa:b:9 on en0', null],
+    ['? (192.168.1.7) at 0:17:61:aa:b:9 on en0', '00:17:61:aa:0b:09'],
+    ['  192.168.1.7          0-17-61-2a-b-9     dynamic', '00:17:61:2a:0b:09'],
+    ['fe80::1:2:3:4:5:6%en0 is an IPv6 address, not a MAC', null],
+    ['0:17:61:2a:b:9:1 has seven groups', null],
     ['192.168.1.7 dev eth0 lladdr 00:17:61:AA:0B:09 REACHABLE', '00:17:61:aa:0b:09'],
     ['  192.168.1.7          00-17-61-aa-0b-09     dynamic', '00:17:61:aa:0b:09'],
     ['first 00:11:22:33:44:55 then 66:77:88:99:aa:bb', '00:11:22:33:44:55'],
@@ -93,14 +99,27 @@ describe('neighbour-table look-up', () => {
     ]);
   });
 
-  it('on macOS takes the MAC anywhere in the arp output; groups are not range-checked', async () => {
-    const { runner, calls } = recordingRunner({ arp: '? (999.1.1.1) at 0:17:61:aa:b:9 on en0 ifscope [ethernet]\n00:17:61:aa:0b:09' });
+  it('on macOS takes the MAC anywhere in the arp output, one-digit octets padded; groups are not range-checked', async () => {
+    const { runner, calls } = recordingRunner({ arp: 'no entry yet\n? (999.1.1.1) at 0:17:61:2a:b:9 on en0 ifscope [ethernet]\n' });
     restore = configureLanAccess({ platform: 'darwin', runCommand: runner });
-    await expect(lookupMacByArp('999.1.1.1')).resolves.toBe('00:17:61:aa:0b:09');
+    await expect(lookupMacByArp('999.1.1.1')).resolves.toBe('00:17:61:2a:0b:09');
     expect(calls).toEqual([
       ['ping', '-c', '1', '-W', '2', '999.1.1.1'],
       ['arp', '-n', '999.1.1.1'],
     ]);
+  });
+
+  it('on Windows a line with one-digit octets is padded', async () => {
+    const { runner } = recordingRunner({ arp: '  127.0.0.7             0-17-61-2a-b-9     dynamic\r\n' });
+    restore = configureLanAccess({ platform: 'win32', runCommand: runner });
+    await expect(lookupMacByArp('127.0.0.7')).resolves.toBe('00:17:61:2a:0b:09');
+  });
+
+  it('on Linux a table entry with one-digit octets is padded', async () => {
+    const table = path.join(makeTempDir('kiv-arp-'), 'arp');
+    fs.writeFileSync(table, neighbourTableText([{ host: '127.0.0.8', mac: '0:17:61:2a:b:9' }]));
+    restore = configureLanAccess({ platform: 'linux', neighbourTablePath: table });
+    await expect(lookupMacByArp('127.0.0.8')).resolves.toBe('00:17:61:2a:0b:09');
   });
 
   it('a failing arp command gives null', async () => {

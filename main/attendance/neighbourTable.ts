@@ -8,7 +8,9 @@ import { lanAccess, type CommandOptions } from './lanConfig.ts';
 export const COMMAND_MAX_OUTPUT = 1024 * 1024;
 
 const DOTTED_QUAD = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-const MAC_TOKEN = /\b[0-9a-f]{2}(?:[:-][0-9a-f]{2}){5}\b/i;
+// macOS prints octets without their leading zero (0:17:61:2a:b:9); neighbours of a separator or
+// hex digit are refused so that groups of an IPv6 address are never taken for a MAC.
+const MAC_TOKEN = /(?<![0-9a-z:-])[0-9a-f]{1,2}(?:[:-][0-9a-f]{1,2}){5}(?![0-9a-z:-])/i;
 const ZERO_MAC = '00:00:00:00:00:00';
 
 /** Six lower-case hexadecimal pairs joined by ":", or null. */
@@ -21,10 +23,10 @@ export function normalizeMac(value: unknown): string | null {
   return digits.match(/../g)!.join(':');
 }
 
-/** The first MAC-shaped token of a command's output, normalised. */
+/** The first MAC-shaped token of a command's output, one-digit octets padded, normalised. */
 export function findMacInText(text: string): string | null {
   const match = MAC_TOKEN.exec(text);
-  return match ? normalizeMac(match[0]) : null;
+  return match ? normalizeMac(match[0].split(/[:-]/).map((octet) => octet.padStart(2, '0')).join(':')) : null;
 }
 
 export function runCommand(program: string, args: string[], options: Partial<CommandOptions> = {}): Promise<string> {
@@ -47,7 +49,7 @@ export function macFromProcArp(text: string, address: string): string | null {
   for (const line of text.split(/\r?\n/).slice(1)) {
     const [ip, , flags, mac] = line.trim().split(/\s+/);
     if (ip !== address || flags === '0x0') continue;
-    const normal = normalizeMac(mac);
+    const normal = findMacInText(mac ?? '');
     if (normal && normal !== ZERO_MAC) return normal;
   }
   return null;
