@@ -13,6 +13,7 @@ const { values } = parseArgs({
     mac: { type: 'string' },
     udp: { type: 'boolean', default: false },
     'old-firmware': { type: 'boolean', default: false },
+    strict: { type: 'boolean', default: false },
   },
 });
 
@@ -32,6 +33,7 @@ const sim = await startTerminalSimulator({
   mac: values.mac,
   udp: values.udp,
   firmware: values['old-firmware'] ? 'old' : 'new',
+  strict: values.strict,
 });
 console.log(`terminal simulator on ${sim.host}:${sim.port}${values.udp ? ' (TCP and UDP)' : ''}: ${users.length} users, ${sim.state.attendance.length} punches, serial ${sim.serial}`);
 

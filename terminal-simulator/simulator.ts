@@ -42,6 +42,10 @@ export interface SimulatorBehaviour {
   inlineLimit: number;
   /** The counts that CMD_GET_FREE_SIZES reports; `call` counts its requests over the simulator's life. */
   reportedCounts: (actual: { users: number; logs: number }, call: number) => { users: number; logs: number };
+  /** The table size announced for a buffered read, instead of the table's own. */
+  announcedTableSize: ((actual: number) => number) | null;
+  /** Before each reply, send one with the same reply number from another session. */
+  foreignSessionReplies: boolean;
 }
 
 export interface SimulatorOptions {
@@ -58,6 +62,12 @@ export interface SimulatorOptions {
   userCapacity?: number;
   logCapacity?: number;
   behaviour?: Partial<SimulatorBehaviour>;
+  /**
+   * Follow the public protocol description where a client could go wrong: a data request sent while
+   * another is unanswered is ignored, a request of another session is ignored, and a written name
+   * is read up to its NUL.
+   */
+  strict?: boolean;
 }
 
 export interface SimulatorState {
@@ -78,6 +88,8 @@ export interface TerminalSimulator {
   commands: number[];
   /** Protocol mistakes of the client: bad checksums, wrong session ids, malformed requests. */
   faults: string[];
+  /** Tables asked for with CMD_DATA_WRRQ (CMD_ATTLOG_RRQ or CMD_USERTEMP_RRQ), over all sessions. */
+  tableReads: number[];
   /** Sessions opened with CMD_CONNECT. */
   sessions: number;
   setBehaviour(patch: Partial<SimulatorBehaviour>): void;
@@ -92,7 +104,14 @@ const DEFAULT_BEHAVIOUR: SimulatorBehaviour = {
   userWriteAnswer: () => CMD.ACK_OK,
   inlineLimit: 1024,
   reportedCounts: (actual) => actual,
+  announcedTableSize: null,
+  foreignSessionReplies: false,
 };
+
+/** Data requests, which a strict terminal serves one at a time. */
+const DATA_REQUESTS: readonly number[] = [CMD.DATA_WRRQ, CMD.READ_BUFFER];
+/** How long a strict terminal takes to start answering a data request. */
+const STRICT_THINK_MS = 15;
 
 const UDP_DATA_PACKET = 1024;
 
@@ -113,6 +132,7 @@ class SimulatedSession {
   private table: Buffer | null = null;
   private dataBytesSent = 0;
   private silent = false;
+  private dataRequestPending = false;
 
   constructor(
     private readonly core: SimulatorCore,
@@ -128,15 +148,33 @@ class SimulatedSession {
     if (checksumOf(bytes) !== request.checksum) core.sim.faults.push(`bad checksum on command ${request.command}`);
     if (request.command !== CMD.CONNECT && request.session !== this.id) {
       core.sim.faults.push(`command ${request.command} with session ${request.session}, expected ${this.id}`);
+      if (core.strict) return;
     }
     const behaviour = core.behaviour;
     if (behaviour.silentOn.includes(request.command)) return;
     const forced = behaviour.replyCodes[request.command];
     if (forced !== undefined) return this.reply(request, forced);
+    if (core.strict && DATA_REQUESTS.includes(request.command)) {
+      if (this.dataRequestPending) {
+        core.sim.faults.push(`data request ${request.command} sent while another was unanswered`);
+        return;
+      }
+      this.dataRequestPending = true;
+      setTimeout(() => {
+        this.dataRequestPending = false;
+        if (!this.silent) this.dispatch(request);
+      }, STRICT_THINK_MS);
+      return;
+    }
     this.dispatch(request);
   }
 
   private reply(request: WirePacket, command: number, payload: Buffer = Buffer.alloc(0), payloadSum?: number): void {
+    // The connect reply is what tells the client its session, so it has no foreign twin.
+    if (this.core.behaviour.foreignSessionReplies && request.command !== CMD.CONNECT) {
+      const junk = Buffer.alloc(payload.length, 0xee);
+      this.wire.send([header(command === CMD.ACK_OK ? CMD.ACK_ERROR : command, (this.id + 1) & 0xffff, request.reply, junk), junk]);
+    }
     this.wire.send([header(command, this.id, request.reply, payload, payloadSum), payload]);
   }
 
@@ -190,15 +228,17 @@ class SimulatedSession {
     }
     const table = body.readUInt16LE(1);
     const fct = body.readUInt32LE(3);
+    this.core.sim.tableReads.push(table);
     let contents: Buffer;
     if (table === CMD.ATTLOG_RRQ) contents = this.core.attendanceTable();
     else if (table === CMD.USERTEMP_RRQ && fct === 5) contents = this.core.userTable();
     else return this.reply(request, CMD.ACK_ERROR);
     if (contents.length <= this.core.behaviour.inlineLimit) return this.reply(request, CMD.DATA, contents);
     this.table = contents;
+    const announced = this.core.behaviour.announcedTableSize?.(contents.length) ?? contents.length;
     const stat = Buffer.alloc(13);
-    stat.writeUInt32LE(contents.length, 1);
-    stat.writeUInt32LE(contents.length, 5);
+    stat.writeUInt32LE(announced, 1);
+    stat.writeUInt32LE(announced, 5);
     this.reply(request, CMD.ACK_OK, stat);
   }
 
@@ -248,7 +288,7 @@ class SimulatedSession {
       return this.reply(request, CMD.ACK_ERROR);
     }
     if (answer === CMD.ACK_OK && core.firmware === 'new') {
-      const user = readUserRecord72(record);
+      const user = readUserRecord72(record, { nulTerminated: core.strict });
       const users = core.sim.state.users;
       const at = users.findIndex((existing) => existing.uid === user.uid);
       if (at >= 0) users[at] = user;
@@ -261,6 +301,7 @@ class SimulatedSession {
 class SimulatorCore {
   behaviour: SimulatorBehaviour;
   readonly firmware: 'new' | 'old';
+  readonly strict: boolean;
   private sessionCounter = 0x3c1a;
   private sizeCalls = 0;
   private attendanceCache: { source: StoredPunch[]; length: number; table: Buffer } | null = null;
@@ -271,6 +312,7 @@ class SimulatorCore {
   constructor(private readonly options: SimulatorOptions) {
     this.behaviour = { ...DEFAULT_BEHAVIOUR, ...options.behaviour };
     this.firmware = options.firmware ?? 'new';
+    this.strict = options.strict ?? false;
   }
 
   nextSessionId(): number {
@@ -363,6 +405,7 @@ export async function startTerminalSimulator(options: SimulatorOptions): Promise
     written: [],
     commands: [],
     faults: [],
+    tableReads: [],
     sessions: 0,
     setBehaviour: (patch) => {
       core.behaviour = { ...core.behaviour, ...patch };

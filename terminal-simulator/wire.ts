@@ -180,13 +180,16 @@ function textField(bytes: Buffer, from: number, to: number): string {
   return field.toString('latin1', 0, end < 0 ? field.length : end);
 }
 
-/** A written 72-byte user record as the terminal stores it. */
-export function readUserRecord72(bytes: Buffer): StoredUser {
+/**
+ * A written 72-byte user record as the terminal stores it. `nulTerminated` reads the name as a
+ * real terminal does, up to its NUL even past the 24-byte field.
+ */
+export function readUserRecord72(bytes: Buffer, options: { nulTerminated?: boolean } = {}): StoredUser {
   return {
     uid: bytes.readUInt16LE(0),
     role: bytes[2] ?? 0,
     password: textField(bytes, 3, 11),
-    name: textField(bytes, 11, 35),
+    name: textField(bytes, 11, options.nulTerminated ? bytes.length : 35),
     cardno: bytes.readUInt32LE(35),
     userId: textField(bytes, 48, 72),
   };

@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 async function terminal(users: StoredUser[], options: Partial<SimulatorOptions> = {}): Promise<TerminalSimulator> {
-  const sim = await startTerminalSimulator({ host: HOST, users, ...options });
+  const sim = await startTerminalSimulator({ host: HOST, users, strict: true, ...options });
   sims.push(sim);
   return sim;
 }
@@ -40,7 +40,7 @@ async function push(sim: TerminalSimulator | { port: number }, plan: Partial<Wri
   return { result, mappings };
 }
 
-const written = (sim: TerminalSimulator) => sim.written.map(readUserRecord72);
+const written = (sim: TerminalSimulator) => sim.written.map((record) => readUserRecord72(record));
 
 describe('user record', () => {
   it('is the exact 72 bytes the terminal receives for a rewritten mapped user', async () => {
@@ -57,13 +57,27 @@ describe('user record', () => {
   });
 
   it.each<[string, Parameters<typeof encodeZkUserRecord>[0], Record<string, string>]>([
-    ['long texts are cut', { uid: 70_001, name: 'A'.repeat(30), password: '0123456789', userId: 'ABCDEFGHIJK' }, { '0': '7111', '3': '3031323334353637', '11': '41'.repeat(24), '48': '414243444546474849' }],
+    ['long texts are cut', { uid: 70_001, name: 'A'.repeat(30), password: '0123456789', userId: 'ABCDEFGHIJK' }, { '0': '7111', '3': '3031323334353637', '11': '41'.repeat(23) + '00', '48': '414243444546474849' }],
     ['an empty name becomes Staff and NULs leave the PIN', { uid: 1, name: '\t', userId: ' 4\x002 ' }, { '0': '0100', '11': Buffer.from('Staff').toString('hex'), '48': '3432' }],
   ])('%s', (_, user, at) => {
     const record = encodeZkUserRecord(user);
     expect(record).toHaveLength(72);
     for (const [offset, hex] of Object.entries(at)) expect(record.subarray(Number(offset), Number(offset) + hex.length / 2).toString('hex')).toBe(hex);
     expect(record.subarray(57).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('a 30-character name reaches a terminal, which reads names up to their NUL, as its first 23 characters', async () => {
+    const sim = await terminal([{ uid: 3, userId: '300', name: 'Old', cardno: 0x41424344 }]);
+    const { result } = await push(sim, { mapped: [{ staffId: 1, deviceUserId: '300', name: 'Maximilian Bartholomew Johnson' }] });
+    expect(result.errors).toEqual([]);
+    expect(sim.state.users).toEqual([expect.objectContaining({ uid: 3, name: 'Maximilian Bartholomew ', cardno: 0x41424344 })]);
+  });
+
+  it('a long staff name is recognised in the 23 characters a terminal keeps of it', async () => {
+    const sim = await terminal([{ uid: 4, userId: '400', name: 'MAXIMILIAN BARTHOLOMEW ' }]);
+    const { result, mappings } = await push(sim, { unmapped: [{ staffId: 7, name: 'Maximilian Bartholomew Johnson' }] });
+    expect(result).toEqual({ deviceUsersUpdated: 1, deviceUsersCreated: 0, mappingsCreated: 1, errors: [] });
+    expect(mappings.map((mapping) => mapping.device_user_id)).toEqual(['400']);
   });
 
   it.each<[unknown, number, string]>([

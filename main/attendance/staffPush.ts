@@ -11,7 +11,8 @@ const log = createLogger('zkteco');
 
 export const MAX_CREATED_UID = 65534;
 export const PIN_WIDTH = 9;
-const NAME_WIDTH = 24;
+/** Characters of a name: the 24-byte field ends with the NUL that terminals read names up to. */
+export const NAME_WIDTH = 23;
 
 export type StaffId = string | number;
 
@@ -114,9 +115,10 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Lower-cased sanitised name; "" for names that must never match. */
+/** Lower-cased sanitised name as a terminal keeps it; "" for names that must never match. */
 function nameKey(name: unknown): string {
-  const key = sanitizeDeviceName(name, NAME_WIDTH).toLowerCase();
+  // Cutting may leave a blank at the end, which a name read back has lost.
+  const key = sanitizeDeviceName(name, NAME_WIDTH).trimEnd().toLowerCase();
   return key === 'staff' ? '' : key;
 }
 
