@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PlatformUrls } from './appSettings.ts';
+import { DEFAULT_UPDATE_MIN_DOWNLOAD_RATE, type PlatformUrls } from './appSettings.ts';
 import { appRoot } from './installSettings.ts';
 import { createChromiumShell, type ChromiumShellOptions } from './platform/chromiumShell.ts';
 import { startLocalPagesServer } from './platform/localPagesServer.ts';
@@ -108,6 +108,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
       currentVersion: version,
       downloadDir: path.join(paths.appData, 'kiv-updater', 'pending'),
       installer: createProcessUpdateInstaller(),
+      minBytesPerSecond: (urls.updateMinDownloadRate ?? DEFAULT_UPDATE_MIN_DOWNLOAD_RATE) * 1024,
       // the user chose to restart; running uploads start again after it
       quitApp: () => started.lifecycle?.quitFromSignal(),
     }),

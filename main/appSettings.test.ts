@@ -30,6 +30,29 @@ describe('update feed setting', () => {
   });
 });
 
+describe('update download floor setting', () => {
+  const noFile = path.join(makeTempDir('kiv-settings-'), 'install-settings.json');
+
+  it.each([
+    [undefined, 16],
+    ['', 16],
+    ['0', 0],
+    [' 64 ', 64],
+  ])('KIV_UPDATE_MIN_DOWNLOAD_RATE=%j gives %j KiB/s', (value, expected) => {
+    expect(resolvePlatformUrls({ ...BASE, KIV_UPDATE_MIN_DOWNLOAD_RATE: value }, noFile).updateMinDownloadRate).toBe(expected);
+  });
+
+  it.each(['-1', '1.5', 'fast'])('refuses %j', (value) => {
+    expect(() => resolvePlatformUrls({ ...BASE, KIV_UPDATE_MIN_DOWNLOAD_RATE: value }, noFile)).toThrow(/update_min_download_rate/);
+  });
+
+  it('reads the installation settings when the environment has none', () => {
+    const file = path.join(makeTempDir('kiv-settings-'), 'install-settings.json');
+    fs.writeFileSync(file, JSON.stringify({ update_min_download_rate: 4 }));
+    expect(resolvePlatformUrls(BASE, file).updateMinDownloadRate).toBe(4);
+  });
+});
+
 describe('payment provider domains setting', () => {
   const noFile = path.join(makeTempDir('kiv-settings-'), 'install-settings.json');
 

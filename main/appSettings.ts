@@ -9,6 +9,8 @@ export interface PlatformUrls {
   webAppUrl: string;
   /** The update feed's folder URL; empty disables update checks. */
   updateFeedUrl?: string;
+  /** Slowest average update download, in KiB per second, before it is given up; 0 turns the floor off. */
+  updateMinDownloadRate?: number;
   /** Host names of the outside payment provider (its site and content domain): no desktop chrome there. */
   paymentProviderDomains?: string[];
 }
@@ -54,6 +56,17 @@ function checkFeedUrl(value: unknown, name: string): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+export const DEFAULT_UPDATE_MIN_DOWNLOAD_RATE = 16;
+
+function checkRate(value: unknown, name: string): number {
+  if (value === undefined || value === null || value === '') return DEFAULT_UPDATE_MIN_DOWNLOAD_RATE;
+  const number = typeof value === 'string' ? Number(value.trim()) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 0 || number > 1_048_576) {
+    throw new InstallSettingsError(`The platform setting ${name} must be a whole number of KiB per second (0 turns it off)`);
+  }
+  return number;
+}
+
 export function resolvePlatformUrls(env: NodeJS.ProcessEnv, settingsFile: string): PlatformUrls {
   const settings = readInstallSettings(settingsFile) ?? {};
   const apiBaseUrl = checkUrl(env.KIV_API_BASE_URL || settings.api_base_url, 'api_base_url (KIV_API_BASE_URL)');
@@ -62,6 +75,7 @@ export function resolvePlatformUrls(env: NodeJS.ProcessEnv, settingsFile: string
     apiBaseUrl,
     webAppUrl: checkUrl(env.KIV_WEB_APP_URL || settings.web_app_url, 'web_app_url (KIV_WEB_APP_URL)'),
     updateFeedUrl: checkFeedUrl(env.KIV_UPDATE_FEED_URL ?? settings.update_feed_url, 'update_feed_url (KIV_UPDATE_FEED_URL)'),
+    updateMinDownloadRate: checkRate(env.KIV_UPDATE_MIN_DOWNLOAD_RATE ?? settings.update_min_download_rate, 'update_min_download_rate (KIV_UPDATE_MIN_DOWNLOAD_RATE)'),
     paymentProviderDomains: checkDomains(env.KIV_PAYMENT_PROVIDER_DOMAINS ?? settings.payment_provider_domains, 'payment_provider_domains (KIV_PAYMENT_PROVIDER_DOMAINS)'),
   };
 }

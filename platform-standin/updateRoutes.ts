@@ -1,6 +1,6 @@
 // The stand-in's update feed: a folder of JSON release descriptions (one per channel) and
 // installers under /updates/production/. Tests publish releases, make a description lie about the
-// checksum, serve a shortened file, or use the shared faults (status, drop, slow, delay) on the
+// checksum, serve a shortened file, redirect a file elsewhere, or use the shared faults (status, drop, slow, delay) on the
 // route "update-feed".
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -44,6 +44,8 @@ export interface StandinUpdateFeed {
   writeDescription(channel: string, body: string): void;
   /** The next `times` downloads of a file send only its first `bytes` bytes, with a matching length. */
   shortenNext(bytes: number, times?: number): void;
+  /** Answers requests for `name` with a 302 to `location`. */
+  redirect(name: string, location: string): void;
   readonly requests: FeedRequest[];
   reset(): void;
 }
@@ -68,6 +70,7 @@ export function registerUpdateRoutes(standin: PlatformStandin, options: { folder
   fs.mkdirSync(folder, { recursive: true });
   const requests: FeedRequest[] = [];
   let shortened: { bytes: number; times: number } | undefined;
+  const redirects = new Map<string, string>();
 
   standin.addRoute({
     name: 'update-feed',
@@ -81,6 +84,12 @@ export function registerUpdateRoutes(standin: PlatformStandin, options: { folder
       res.on('finish', () => {
         record.status = res.statusCode;
       });
+      const location = redirects.get(name);
+      if (location !== undefined) {
+        res.writeHead(302, { Location: location, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
       const fault = owner.faults.take('update-feed', {});
       try {
         await applyPlainFault(req, fault, true);
@@ -133,9 +142,13 @@ export function registerUpdateRoutes(standin: PlatformStandin, options: { folder
     shortenNext(bytes, times = 1) {
       shortened = { bytes, times };
     },
+    redirect(name, location) {
+      redirects.set(name, location);
+    },
     reset() {
       requests.length = 0;
       shortened = undefined;
+      redirects.clear();
       for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
     },
   };

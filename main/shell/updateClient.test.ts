@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUpdateRoutes, sha512Base64, type StandinUpdateFeed } from '../../platform-standin/updateRoutes.ts';
 import { startPlatformStandin, type FaultAction, type PlatformStandin } from '../../platform-standin/server.ts';
+import { loopbackNameFetch, type LoopbackFetch } from '../../test/loopbackNames.ts';
 import { createRecordingUpdateInstaller } from '../platform/updateInstaller.ts';
 import {
   CancellationError,
@@ -14,6 +15,7 @@ import {
   isUpdateFor,
   MAX_DESCRIPTION_BYTES,
   parseReleaseDescription,
+  plainUpdateFailure,
   UpdateClient,
   type ProgressInfo,
   type UpdateClientOptions,
@@ -373,6 +375,116 @@ describe('downloading and verifying', () => {
     await third.client.downloadUpdate(new CancellationToken());
     expect(fetched()).toBe(2);
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  // another server, named as an outside host; the name resolves to the loopback inside the test
+  let mirror: PlatformStandin;
+  let mirrorFeed: StandinUpdateFeed;
+  let names: LoopbackFetch;
+  let mirrorUrl: string;
+
+  beforeAll(async () => {
+    mirror = await startPlatformStandin({ dataDir: path.join(root, 'mirror') });
+    mirrorFeed = registerUpdateRoutes(mirror);
+    names = await loopbackNameFetch();
+    mirrorUrl = `http://updates-mirror.test:${new URL(mirror.url).port}/updates/production/`;
+  });
+  afterAll(async () => {
+    await names.close();
+    await mirror.close();
+  });
+  beforeEach(() => mirrorFeed.reset());
+
+  const OTHER = crypto.randomBytes(50 * 1024);
+
+  it.each<[string, () => void, string]>([
+    [
+      'the description to plain http on another host',
+      () => {
+        feed.publish({ version: '1.5.0', bytes: INSTALLER });
+        mirrorFeed.publish({ version: '9.9.9', bytes: OTHER });
+        feed.redirect('latest.json', `${mirrorUrl}latest.json`);
+      },
+      'Refused the update address http://updates-mirror.test',
+    ],
+    [
+      'the installer to plain http on another host',
+      () => {
+        feed.publish({ version: '1.5.0', bytes: INSTALLER });
+        mirrorFeed.publish({ version: '1.5.0', bytes: INSTALLER });
+        feed.redirect('Kiv-Setup-1.5.0.exe', `${mirrorUrl}Kiv-Setup-1.5.0.exe`);
+      },
+      'Refused the update address http://updates-mirror.test',
+    ],
+    [
+      'a file URL',
+      () => {
+        feed.publish({ version: '1.5.0', bytes: INSTALLER });
+        feed.redirect('latest.json', 'file:///etc/passwd');
+      },
+      'Refused the update address file:',
+    ],
+    [
+      'round in a circle',
+      () => {
+        feed.redirect('latest.json', `${feed.url}other.json`);
+        feed.redirect('other.json', `${feed.url}latest.json`);
+      },
+      'Too many redirects',
+    ],
+  ])('a redirect of %s is refused: nothing fetched from there, nothing kept or handed on', async (_case, arrange, message) => {
+    arrange();
+    const { client: c, installer, quits, events } = client({ fetch: names.fetch });
+    c.autoDownload = true;
+    const outcome = new Promise<string>((resolve) => {
+      c.on('error', (error) => resolve(error.message));
+      c.on('update-downloaded', () => resolve('downloaded'));
+    });
+    await c.checkForUpdates().catch(() => undefined);
+    await expect(outcome).resolves.toContain(message);
+    expect(mirrorFeed.requests).toEqual([]);
+    expect(filesIn(downloadDir)).toEqual([]);
+    expect(events.map((e) => e.name)).not.toContain('downloaded');
+    await expect(c.quitAndInstall(true, true)).rejects.toThrow('No verified update has been downloaded');
+    expect([installer.calls, quits]).toEqual([[], []]);
+  });
+
+  it('a redirect that keeps to the rule is followed', async () => {
+    feed.publish({ version: '1.5.0', bytes: INSTALLER, fileName: 'Kiv-Setup-1.5.0-full.exe' });
+    feed.redirect('latest.json', `${feed.url}latest-full.json`);
+    fs.renameSync(path.join(feed.folder, 'latest.json'), path.join(feed.folder, 'latest-full.json'));
+    const { client: c } = client({ fetch: names.fetch });
+    await expect(c.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.5.0' } });
+    const file = await c.downloadUpdate(new CancellationToken());
+    expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+  });
+});
+
+describe('failures in plain words', () => {
+  it.each<[string, () => void, RegExp, string]>([
+    ['a wrong checksum', () => feed.publish({ version: '1.5.0', bytes: INSTALLER, sha512: sha512Base64(Buffer.from('other')) }), /^sha512 checksum mismatch, expected /, 'The downloaded update was damaged and has been deleted. Kiv will try again later.'],
+    ['a server error on the installer', () => {
+      feed.publish({ version: '1.5.0', bytes: INSTALLER });
+      feed.redirect('Kiv-Setup-1.5.0.exe', `${feed.url}gone.exe`);
+    }, /HTTP 404/, 'Kiv could not reach the update server. It will try again later.'],
+  ])('%s: the detail in the error, one sentence for the user', async (_case, arrange, detail, sentence) => {
+    arrange();
+    const { client: c } = client();
+    await c.checkForUpdates();
+    const error = await c.downloadUpdate(new CancellationToken()).catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(detail);
+    expect(plainUpdateFailure(error)).toBe(sentence);
+  });
+
+  it.each([
+    ['a feed that cannot be reached', () => standin.faults.add({ route: 'update-feed', action: { kind: 'drop' } }), 'Kiv could not reach the update server. It will try again later.'],
+    ['a description that is not JSON', () => feed.writeDescription('latest', 'version: 1.5.0'), 'The update server sent an update description Kiv cannot read. Kiv will try again later.'],
+  ])('%s', async (_case, arrange, sentence) => {
+    arrange();
+    const { client: c } = client();
+    expect(plainUpdateFailure(await c.checkForUpdates().catch((e: unknown) => e))).toBe(sentence);
   });
 });
 

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_UPDATE_MIN_DOWNLOAD_RATE } from '../appSettings.ts';
 import { errorText } from '../log.ts';
 import { Listeners } from '../platform/shellEvents.ts';
 import type { UpdateInstaller } from '../platform/updateInstaller.ts';
@@ -13,6 +14,9 @@ import { isLoopbackHost } from '../urls.ts';
 export const RELEASE_DESCRIPTION_SUFFIX = '.json';
 const PARTIAL_SUFFIX = '.download';
 const SHA512_BYTES = 64;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+export const DOWNLOAD_RATE_WINDOW_MS = 60_000;
 /** A release description is a few hundred bytes; anything this large is not one. */
 export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
@@ -60,6 +64,34 @@ export interface ClientLogger {
   warn(text: string): void;
   error(text: string): void;
   debug(text: string): void;
+}
+
+/** What went wrong, in one plain sentence for the user; the message keeps the detail for the log. */
+export type UpdateFailureKind = 'unreachable' | 'untrusted-address' | 'bad-description' | 'damaged' | 'interrupted' | 'too-slow';
+
+export const UPDATE_FAILURE_TEXTS: Readonly<Record<UpdateFailureKind | 'other', string>> = {
+  unreachable: 'Kiv could not reach the update server. It will try again later.',
+  'untrusted-address': 'The update server sent Kiv to an address it does not trust, so nothing was downloaded. Kiv will try again later.',
+  'bad-description': 'The update server sent an update description Kiv cannot read. Kiv will try again later.',
+  damaged: 'The downloaded update was damaged and has been deleted. Kiv will try again later.',
+  interrupted: 'The update download was interrupted. Kiv will try again later.',
+  'too-slow': 'The update download was too slow and has been stopped. Kiv will try again later.',
+  other: 'The update could not be completed. Kiv will try again later.',
+};
+
+export class UpdateFailure extends Error {
+  constructor(
+    readonly kind: UpdateFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UpdateFailure';
+  }
+}
+
+/** The sentence a user reads for a failed check or download. */
+export function plainUpdateFailure(error: unknown): string {
+  return UPDATE_FAILURE_TEXTS[error instanceof UpdateFailure ? error.kind : 'other'];
 }
 
 export class CancellationError extends Error {
@@ -246,7 +278,7 @@ export async function sha512OfFile(file: string): Promise<Buffer> {
 
 // --- the client -------------------------------------------------------------------------------
 
-export type FetchLike = (url: string, init?: { signal?: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
+export type FetchLike = (url: string, init?: { signal?: AbortSignal; headers?: Record<string, string>; redirect?: RequestRedirect }) => Promise<Response>;
 
 export interface UpdateClientOptions {
   currentVersion: string;
@@ -260,6 +292,10 @@ export interface UpdateClientOptions {
   now?: () => number;
   /** A download that receives nothing for this long fails. */
   idleTimeoutMs?: number;
+  /** A download whose average rate over any whole window falls below this fails; 0 turns it off. */
+  minBytesPerSecond?: number;
+  /** The window of that rate. */
+  rateWindowMs?: number;
   /** Time-out of the release description request. */
   requestTimeoutMs?: number;
   /** Shortest time between two progress reports. */
@@ -388,23 +424,50 @@ export class UpdateClient {
     let response: Response;
     let text: string;
     try {
-      response = await this.fetchImpl(url.href, {
+      response = await this.fetchChecked(url, {
         signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 30_000),
         headers: { 'cache-control': 'no-cache', accept: 'application/json' },
       });
       text = response.ok ? await readBoundedText(response, MAX_DESCRIPTION_BYTES) : '';
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith('Invalid release description')) throw error;
-      throw new Error(`Cannot reach the update feed: ${networkErrorText(error)}`);
+      if (error instanceof UpdateFailure) throw error;
+      throw new UpdateFailure('unreachable', `Cannot reach the update feed: ${networkErrorText(error)}`);
     }
-    if (!response.ok) throw new Error(`Cannot get the release description ${feed.channel}${RELEASE_DESCRIPTION_SUFFIX}: HTTP ${response.status}`);
+    if (!response.ok) throw new UpdateFailure('unreachable', `Cannot get the release description ${feed.channel}${RELEASE_DESCRIPTION_SUFFIX}: HTTP ${response.status}`);
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      throw new Error('Invalid release description: not JSON');
+      throw new UpdateFailure('bad-description', 'Invalid release description: not JSON');
     }
-    return parseReleaseDescription(body);
+    try {
+      return parseReleaseDescription(body);
+    } catch (error) {
+      throw new UpdateFailure('bad-description', errorText(error));
+    }
+  }
+
+  /**
+   * Fetches without letting the server pick the transport: every redirect hop must pass the same
+   * rule as the first URL, or a plain-http hop could choose the version, the file and its hash.
+   */
+  private async fetchChecked(first: URL, init: { signal?: AbortSignal; headers?: Record<string, string> }): Promise<Response> {
+    let url = first;
+    for (let hop = 0; ; hop += 1) {
+      if (!isAllowedTransport(url) || url.username || url.password) {
+        throw new UpdateFailure('untrusted-address', `Refused the update address ${url.protocol}//${url.host}${hop ? ' (redirected)' : ''}: https only, http only on the loopback`);
+      }
+      const response = await this.fetchImpl(url.href, { ...init, redirect: 'manual' });
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new UpdateFailure('unreachable', `Too many redirects from ${first.origin}`);
+      try {
+        url = new URL(location, url);
+      } catch {
+        throw new UpdateFailure('untrusted-address', 'The update server redirected to an address that is not a URL');
+      }
+    }
   }
 
   /**
@@ -435,7 +498,7 @@ export class UpdateClient {
     const entry = info.files[0]!;
     const fileUrl = new URL(entry.url, feed.url);
     // installers come over https like the feed; plain http only on the loopback
-    if (!isAllowedTransport(fileUrl)) throw new Error(`Unsupported installer URL: ${fileUrl.protocol}//${fileUrl.host}`);
+    if (!isAllowedTransport(fileUrl)) throw new UpdateFailure('untrusted-address', `Unsupported installer URL: ${fileUrl.protocol}//${fileUrl.host}`);
     const expected = sha512Bytes(entry.sha512)!;
     const dir = this.options.downloadDir;
     const target = path.join(dir, installerFileName(fileUrl, info.version));
@@ -453,10 +516,10 @@ export class UpdateClient {
     try {
       await this.fetchToFile(fileUrl, partial, entry.size, token);
       const size = fs.statSync(partial).size;
-      if (entry.size !== undefined && size !== entry.size) throw new Error(`Downloaded size ${size} does not match the expected size ${entry.size}`);
+      if (entry.size !== undefined && size !== entry.size) throw new UpdateFailure('damaged', `Downloaded size ${size} does not match the expected size ${entry.size}`);
       const actual = await sha512OfFile(partial);
       if (!actual.equals(expected)) {
-        throw new Error(`sha512 checksum mismatch, expected ${expected.toString('base64')}, got ${actual.toString('base64')}`);
+        throw new UpdateFailure('damaged', `sha512 checksum mismatch, expected ${expected.toString('base64')}, got ${actual.toString('base64')}`);
       }
       if (token.cancelled) throw new CancellationError();
       fs.renameSync(partial, target);
@@ -508,18 +571,32 @@ export class UpdateClient {
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => abort(new Error(`The download stalled: nothing received for ${Math.round(idleMs / 1000)} s`)), idleMs);
+      idleTimer = setTimeout(() => abort(new UpdateFailure('too-slow', `The download stalled: nothing received for ${Math.round(idleMs / 1000)} s`)), idleMs);
     };
+    // the idle timer alone lets one byte a minute hold updates off for ever
+    const minRate = this.options.minBytesPerSecond ?? DEFAULT_UPDATE_MIN_DOWNLOAD_RATE * 1024;
+    const windowMs = this.options.rateWindowMs ?? DOWNLOAD_RATE_WINDOW_MS;
+    let transferred = 0;
+    let windowStart = 0;
+    const rateTimer =
+      minRate > 0
+        ? setInterval(() => {
+            const received = transferred - windowStart;
+            windowStart = transferred;
+            if (received < (minRate * windowMs) / 1000) {
+              abort(new UpdateFailure('too-slow', `The download was too slow: ${Math.round((received * 1000) / windowMs)} bytes/s over ${Math.round(windowMs / 1000)} s, at least ${minRate} needed`));
+            }
+          }, windowMs)
+        : undefined;
     const handle = await fs.promises.open(file, 'w');
     try {
       armIdle();
-      const response = await this.fetchImpl(url.href, { signal: controller.signal });
-      if (!response.ok || !response.body) throw new Error(`Cannot download the update: HTTP ${response.status}`);
+      const response = await this.fetchChecked(url, { signal: controller.signal });
+      if (!response.ok || !response.body) throw new UpdateFailure('unreachable', `Cannot download the update: HTTP ${response.status}`);
       const length = Number(response.headers.get('content-length'));
       const total = expectedSize ?? (Number.isFinite(length) && length > 0 ? length : 0);
       const startedAt = this.now();
       const interval = this.options.progressIntervalMs ?? 100;
-      let transferred = 0;
       let reported = 0;
       let lastReportAt = startedAt;
       const report = () => {
@@ -542,7 +619,7 @@ export class UpdateClient {
         armIdle();
         // a body longer than the description says is not the installer: stop before it fills the disk
         if (expectedSize !== undefined && transferred + value.length > expectedSize) {
-          throw new Error(`Downloaded size exceeds the expected size ${expectedSize}`);
+          throw new UpdateFailure('damaged', `Downloaded size exceeds the expected size ${expectedSize}`);
         }
         await handle.write(value);
         // a cancel during the write: no progress after it, or the updater would show a download again
@@ -553,10 +630,11 @@ export class UpdateClient {
       if (transferred !== reported) report();
     } catch (error) {
       if (failure) throw failure;
-      if (error instanceof Error && /^(Cannot download|Downloaded size)/.test(error.message)) throw error;
-      throw new Error(`The update download was interrupted: ${networkErrorText(error)}`);
+      if (error instanceof UpdateFailure) throw error;
+      throw new UpdateFailure('interrupted', `The update download was interrupted: ${networkErrorText(error)}`);
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
+      if (rateTimer) clearInterval(rateTimer);
       offCancel();
       // lets go of a body left unread after a failure
       if (!controller.signal.aborted) controller.abort();

@@ -9,11 +9,24 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platf
 import type { RequestSender } from '../platform/desktopShell.ts';
 import type { SentEvent } from '../platform/shellServices.ts';
 import { createRecordingUpdateInstaller } from '../platform/updateInstaller.ts';
+import { loopbackNameFetch, type LoopbackFetch } from '../../test/loopbackNames.ts';
+import { setLogSink } from '../log.ts';
 import { FolderWatcher } from '../queue/folderWatcher.ts';
 import { queueDatabase } from '../queue/queueFacade.ts';
 import { registerRequestHandlers, resetRequestRegistrationForTests } from '../requestRegistration.ts';
 import { createMainWindowService } from './mainWindow.ts';
-import { CancellationError, type CancellationToken, type CheckResult, type ClientLogger, type FeedOptions, type UpdateClientEvents, UpdateClient } from './updateClient.ts';
+import {
+  CancellationError,
+  type CancellationToken,
+  type CheckResult,
+  type ClientLogger,
+  type FeedOptions,
+  type UpdateClientEvents,
+  type UpdateClientOptions,
+  UPDATE_FAILURE_TEXTS,
+  UpdateClient,
+  UpdateFailure,
+} from './updateClient.ts';
 import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_DELAY_MS,
@@ -156,7 +169,8 @@ describe('state changes', () => {
     ['an update is found', (c) => c.emit('update-available', info('1.5.0')), { status: 'downloading', newVersion: '1.5.0' }, [['update-available', { update: true, version: '1.4.7', newVersion: '1.5.0' }]]],
     ['none is found', (c) => c.emit('update-not-available', info('1.4.7')), { status: 'not-available', newVersion: '1.4.7' }, [['update-available', { update: false, version: '1.4.7', newVersion: '1.4.7' }]]],
     ['progress arrives', (c) => c.emit('download-progress', progress), { status: 'downloading', progress }, [['download-progress', progress]]],
-    ['the client fails', (c) => c.emit('error', new Error('feed down')), { status: 'error', error: 'feed down' }, [['update-error', { message: 'feed down' }]]],
+    ['the client fails', (c) => c.emit('error', new UpdateFailure('unreachable', 'Cannot reach the update feed: fetch failed (ECONNREFUSED)')), { status: 'error', error: UPDATE_FAILURE_TEXTS.unreachable }, [['update-error', { message: UPDATE_FAILURE_TEXTS.unreachable }]]],
+    ['the client fails unexpectedly', (c) => c.emit('error', new Error('feed down')), { status: 'error', error: UPDATE_FAILURE_TEXTS.other }, [['update-error', { message: UPDATE_FAILURE_TEXTS.other }]]],
   ])('%s', async (_case, act, expected, events) => {
     const h = setup();
     await mainWindow(h);
@@ -337,15 +351,16 @@ describe('download and cancel requests', () => {
     expect(updateState().status).toBe(downloads ? 'downloading' : status);
   });
 
-  it('a requested download that fails is an error with the update-error event', async () => {
+  it('a requested download that fails is an error with the update-error event, in plain words', async () => {
     const h = setup();
     await mainWindow(h);
-    h.fake.download = async () => Promise.reject(new Error('sha512 checksum mismatch'));
+    h.fake.download = async () => Promise.reject(new UpdateFailure('damaged', `sha512 checksum mismatch, expected ${'A'.repeat(86)}==`));
     setUpdateStatus('available', { newVersion: '1.5.0' });
     updateRequests()['download-update']!(undefined as unknown as RequestSender);
     await flush();
-    expect(updateState()).toMatchObject({ status: 'error', error: 'sha512 checksum mismatch' });
-    expect(eventsOf(h, 'update-error')).toEqual([{ message: 'sha512 checksum mismatch' }]);
+    const sentence = 'The downloaded update was damaged and has been deleted. Kiv will try again later.';
+    expect(updateState()).toMatchObject({ status: 'error', error: sentence });
+    expect(eventsOf(h, 'update-error')).toEqual([{ message: sentence }]);
   });
 });
 
@@ -578,13 +593,13 @@ describe('with the real client and the loopback feed', () => {
     standin.faults.clear();
   });
 
-  function realSetup() {
+  function realSetup(options: Partial<UpdateClientOptions> = {}) {
     const installer = createRecordingUpdateInstaller();
     const quits: number[] = [];
     const downloadDir = path.join(makeTempDir('kiv-downloads-'), 'pending');
     const h = setup({
       feedUrl: feed.url,
-      client: () => new UpdateClient({ currentVersion: '1.4.7', downloadDir, installer, quitApp: () => quits.push(1), progressIntervalMs: 0 }),
+      client: () => new UpdateClient({ currentVersion: '1.4.7', downloadDir, installer, quitApp: () => quits.push(1), progressIntervalMs: 0, ...options }),
     });
     return { h, installer, quits, downloadDir };
   }
@@ -612,15 +627,70 @@ describe('with the real client and the loopback feed', () => {
   it('a download that does not match its checksum is an error: nothing is verified, kept or installed', async () => {
     feed.publish({ version: '1.5.0', bytes: installerBytes, sha512: crypto.createHash('sha512').update('other').digest('base64') });
     const { h, installer, downloadDir } = realSetup();
+    const lines: string[] = [];
+    const restoreLog = setLogSink((_level, line, details) => lines.push([line, ...details].join(' ')));
     await mainWindow(h);
     await updateRequests()['check-for-update']!(undefined as unknown as RequestSender);
     await vi.waitFor(() => expect(updateState().status).toBe('error'));
-    expect(updateState().error).toMatch(/^sha512 checksum mismatch/);
+    restoreLog();
+    // the user reads a sentence; the detail is in the log
+    expect(updateState().error).toBe(UPDATE_FAILURE_TEXTS.damaged);
+    expect(lines.some((line) => line.includes('sha512 checksum mismatch, expected'))).toBe(true);
     expect(eventsOf(h, 'update-error')).toEqual([{ message: updateState().error }]);
     expect(fs.readdirSync(downloadDir)).toEqual([]);
     expect(h.gateCalls).toBe(0);
     await expect(installUpdateRequest()).resolves.toEqual({ success: false, error: 'Update is not ready to install.' });
     expect(installer.calls).toEqual([]);
+  });
+
+  it('a trickling download fails as too slow, and a retry downloads it', async () => {
+    feed.publish({ version: '1.5.0', bytes: installerBytes });
+    // the description and then the installer come at 16 KiB a second; the floor is 64 KiB a second
+    standin.faults.add({ route: 'update-feed', action: { kind: 'slow', bytesPerSecond: 16 * 1024 }, times: 2 });
+    const { h, installer, downloadDir } = realSetup({ minBytesPerSecond: 64 * 1024, rateWindowMs: 2_000 });
+    await mainWindow(h);
+    await updateRequests()['check-for-update']!(undefined as unknown as RequestSender);
+    await vi.waitFor(() => expect(updateState().status).toBe('error'), { timeout: 30_000 });
+    expect(updateState()).toMatchObject({ error: UPDATE_FAILURE_TEXTS['too-slow'], newVersion: '1.5.0' });
+    expect(fs.readdirSync(downloadDir)).toEqual([]);
+
+    updateRequests()['download-update']!(undefined as unknown as RequestSender);
+    await vi.waitFor(() => expect(updateState().status).toBe('downloaded'), { timeout: 30_000 });
+    await expect(installUpdateRequest()).resolves.toEqual({ success: true });
+    expect(fs.readFileSync(installer.calls[0]!.filePath).equals(installerBytes)).toBe(true);
+    queueDatabase.resumeWritesAfterUpdateFailure();
+  });
+
+  describe('redirected to plain http on another host', () => {
+    let mirror: PlatformStandin;
+    let mirrorFeed: StandinUpdateFeed;
+    let names: LoopbackFetch;
+    beforeAll(async () => {
+      mirror = await startPlatformStandin({ dataDir: path.join(root, 'mirror') });
+      mirrorFeed = registerUpdateRoutes(mirror);
+      names = await loopbackNameFetch();
+    });
+    afterAll(async () => {
+      await names.close();
+      await mirror.close();
+    });
+
+    it.each(['latest.json', 'Kiv-Setup-1.5.0.exe'])('%s: an error in plain words, nothing downloaded or handed over', async (name) => {
+      mirrorFeed.reset();
+      feed.publish({ version: '1.5.0', bytes: installerBytes });
+      mirrorFeed.publish({ version: '1.5.0', bytes: installerBytes });
+      feed.redirect(name, `http://updates-mirror.test:${new URL(mirror.url).port}/updates/production/${name}`);
+      const { h, installer, quits, downloadDir } = realSetup({ fetch: names.fetch });
+      await mainWindow(h);
+      await updateRequests()['check-for-update']!(undefined as unknown as RequestSender);
+      await vi.waitFor(() => expect(['error', 'downloaded']).toContain(updateState().status));
+      expect(updateState()).toMatchObject({ status: 'error', error: UPDATE_FAILURE_TEXTS['untrusted-address'] });
+      expect(eventsOf(h, 'update-error')).toEqual([{ message: UPDATE_FAILURE_TEXTS['untrusted-address'] }]);
+      expect(mirrorFeed.requests).toEqual([]);
+      expect(fs.existsSync(downloadDir) ? fs.readdirSync(downloadDir) : []).toEqual([]);
+      await expect(installUpdateRequest()).resolves.toEqual({ success: false, error: 'Update is not ready to install.' });
+      expect([installer.calls, quits, h.gateCalls]).toEqual([[], [], 0]);
+    });
   });
 
   it('an older or equal version on the feed is not offered', async () => {

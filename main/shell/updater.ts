@@ -7,7 +7,7 @@ import type { DesktopShell, DesktopWindow, Unsubscribe } from '../platform/deskt
 import type { RequestImpl } from '../requestRegistration.ts';
 import type { RequestChannel } from './catalogue.ts';
 import type { QuiesceWriters } from './mainWindow.ts';
-import { CancellationError, CancellationToken, type CheckResult, type ClientLogger, type FeedOptions, type ProgressInfo, type UpdateClientEvents } from './updateClient.ts';
+import { CancellationError, CancellationToken, plainUpdateFailure, type CheckResult, type ClientLogger, type FeedOptions, type ProgressInfo, type UpdateClientEvents } from './updateClient.ts';
 
 export type UpdateStatus =
   | 'idle'
@@ -281,8 +281,9 @@ export function registerAutoUpdaterEvents(): void {
     void onDownloaded(info.version);
   });
   client.on('error', (error) => {
-    const message = errorText(error);
-    log.fail('AutoUpdater error:', message);
+    // the detail stays in the log; the pages show one plain sentence
+    log.fail('AutoUpdater error:', errorText(error));
+    const message = plainUpdateFailure(error);
     setUpdateStatus('error', { error: message });
     broadcast(UPDATE_ERROR_EVENT, { message });
     downloadToken = undefined;
@@ -404,7 +405,7 @@ export async function checkForUpdateRequest(): Promise<CheckAnswer> {
   try {
     return await client.checkForUpdates();
   } catch (error) {
-    return { message: errorText(error), error: true };
+    return { message: plainUpdateFailure(error), error: true };
   }
 }
 
@@ -432,7 +433,8 @@ export function downloadUpdateRequest(): void {
     if (downloadToken === token) downloadToken = undefined;
     // the cancel-download request has already set the status
     if (error instanceof CancellationError || token.cancelled) return;
-    const message = errorText(error);
+    log.fail('Update download failed:', errorText(error));
+    const message = plainUpdateFailure(error);
     broadcast(UPDATE_ERROR_EVENT, { message });
     setUpdateStatus('error', { error: message });
   });
