@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { chromiumArgs } from './main/platform/chromiumFlags.ts';
 import { findChromium } from './main/platform/chromiumShell.ts';
 
 const chromium = findChromium();
@@ -43,7 +44,7 @@ export default defineConfig({
               launchOptions: {
                 executablePath: chromium,
                 chromiumSandbox: !asRoot,
-                args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(asRoot ? ['--no-sandbox'] : [])],
+                args: chromiumArgs({ root: asRoot, hardwareAcceleration: true }),
               },
             }),
             instances: [{ browser: 'chromium' }],

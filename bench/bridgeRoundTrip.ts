@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startDesktopApp } from '../main/app.ts';
 import { setLogSink } from '../main/log.ts';
-import { chromiumArgs, findChromium } from '../main/platform/chromiumShell.ts';
+import { chromiumArgs } from '../main/platform/chromiumFlags.ts';
+import { findChromium } from '../main/platform/chromiumShell.ts';
 import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
 import { startPlatformStandin } from '../platform-standin/server.ts';
 

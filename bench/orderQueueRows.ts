@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../main/platform/chromiumShell.ts';
+import { chromiumArgs } from '../main/platform/chromiumFlags.ts';
+import { findChromium } from '../main/platform/chromiumShell.ts';
 import { startLocalPagesServer } from '../main/platform/localPagesServer.ts';
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

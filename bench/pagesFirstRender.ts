@@ -15,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Response } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../main/platform/chromiumShell.ts';
+import { chromiumArgs } from '../main/platform/chromiumFlags.ts';
+import { findChromium } from '../main/platform/chromiumShell.ts';
 import { startLocalPagesServer, type LocalPagesServer, type RendererConfigFile } from '../main/platform/localPagesServer.ts';
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

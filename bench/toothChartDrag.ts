@@ -10,7 +10,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../main/platform/chromiumShell.ts';
+import { chromiumArgs } from '../main/platform/chromiumFlags.ts';
+import { findChromium } from '../main/platform/chromiumShell.ts';
 
 const UPPER_ARCH = [18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26, 27, 28];
 const FRAME_BUDGET_MS = 16;

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs } from '../main/platform/chromiumFlags.ts';
 import { findChromium } from '../main/platform/chromiumShell.ts';
 
 export const chromiumPath = findChromium();
@@ -71,7 +72,7 @@ function installFakeDesktop(options: FakeDesktopOptions): void {
 
 export async function startPortalPageFixture(): Promise<PortalPageFixture> {
   const asRoot = process.getuid?.() === 0;
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath, headless: true, chromiumSandbox: !asRoot });
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath, headless: true, chromiumSandbox: !asRoot, args: chromiumArgs({ root: asRoot, hardwareAcceleration: true }) });
   const pages = new Map<string, string>();
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;

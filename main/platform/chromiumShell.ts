@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createLogger, errorText } from '../log.ts';
 import { pageBridgeScript } from './bridgeScript.ts';
+import { chromiumArgs } from './chromiumFlags.ts';
 import { cancellable, Listeners } from './shellEvents.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { unavailableSecureStorage } from './secureStorage.ts';
@@ -123,15 +124,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform === 'win32' || process.platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export function chromiumArgs(options: { root: boolean; hardwareAcceleration: boolean }): string[] {
-  // The app talks only to the platform: none of Chromium's own background traffic.
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--no-default-browser-check'];
-  if (!options.hardwareAcceleration) args.push('--disable-gpu');
-  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
-  if (options.root) args.push('--no-sandbox');
-  return args;
 }
 
 const logListenerFailure = (error: unknown) => log.fail('Listener failed:', errorText(error));

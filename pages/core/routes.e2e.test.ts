@@ -6,7 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/queueFixture.ts';
-import { chromiumArgs, findChromium } from '../../main/platform/chromiumShell.ts';
+import { chromiumArgs } from '../../main/platform/chromiumFlags.ts';
+import { findChromium } from '../../main/platform/chromiumShell.ts';
 import { startLocalPagesServer, type LocalPagesServer } from '../../main/platform/localPagesServer.ts';
 
 const chromiumPath = findChromium();
