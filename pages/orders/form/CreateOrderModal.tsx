@@ -166,7 +166,13 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   const [groups, setGroups] = useState<MaterialGroup[]>(() => [createMaterialGroup()]);
   const [expanded, setExpanded] = useState<string | null>(() => null);
   const [banner, setBanner] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  const [submitting, setSubmittingState] = useState(false);
+  // Closing is refused while a create runs: its answer decides between an order and a discard.
+  const submittingRef = useRef(false);
+  const setSubmitting = useCallback((on: boolean) => {
+    submittingRef.current = on;
+    setSubmittingState(on);
+  }, []);
   const [discardShown, setDiscardShown] = useState(false);
   const [statuses, setStatuses] = useState<Record<string, QueueUploadStatus>>({});
   const [clientIds, setClientIds] = useState<Record<string, string>>({});
@@ -357,6 +363,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   workRef.current = hasUnsavedWork;
 
   const requestClose = () => {
+    if (submittingRef.current) return;
     closeSource.current = 'ui';
     if (submitted.current || closing.current) return void onClose();
     if (hasUnsavedWork()) setDiscardShown(true);
@@ -369,6 +376,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
     const onPop = () => {
       if (closing.current || submitted.current) return;
       window.history.pushState(GUARD_STATE, '', window.location.href);
+      if (submittingRef.current) return;
       closeSource.current = 'popstate';
       if (workRef.current()) setDiscardShown(true);
       else discardRef.current();
@@ -512,7 +520,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
                 </Heading>
                 <p className="kiv-wizard-muted">Configure teeth, materials, and patient details</p>
               </div>
-              <button type="button" aria-label="Close" style={{ marginLeft: 'auto' }} onClick={requestClose}>
+              <button type="button" aria-label="Close" style={{ marginLeft: 'auto' }} disabled={submitting} onClick={requestClose}>
                 ×
               </button>
             </header>

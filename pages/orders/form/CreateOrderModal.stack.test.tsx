@@ -1,0 +1,148 @@
+// The create-order form as the Order Queue window shows it: the real form with its chart and
+// attachments, and the upload tray beside it, in Chromium against the store stand-in. What the user
+// sees is decided in the page: the element at the centre of a control.
+import { act } from 'react';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { QueueFile } from '../../../main/queue/queueTypes.ts';
+import '../../core/app.css';
+import { initialAuthState, type AuthState } from '../../core/store/authSlice.ts';
+import { createAppStore } from '../../core/store/createAppStore.ts';
+import { useStoreStandin } from '../../core/store/storeTestSupport.ts';
+import { installFakeKivIpc, type FakeKivIpc } from '../../core/testKivIpc.ts';
+import { render, type Rendered } from '../../core/testRender.tsx';
+import { uploadJob } from '../../core/testUploadJob.ts';
+import { DesktopUploadTray } from '../../core/uploads/DesktopUploadTray.tsx';
+import { TRAY_COLLAPSED_KEY } from '../../core/uploads/trayCollapseState.ts';
+import type { UploadJobView } from '../../core/uploadQueueClient.ts';
+import { chartSession } from '../chart/chartModel.ts';
+import { CreateOrderModal } from './CreateOrderModal.tsx';
+import type { OrderFormPrefill } from './orderModel.ts';
+import { orderToasts } from './orderSubmission.ts';
+
+const standin = useStoreStandin('9341');
+
+const caseZip: QueueFile = {
+  id: 'q-case',
+  filename: 'case-ann.zip',
+  filepath: '/scans/case-ann_kiv_temp.zip',
+  filesize: 900,
+  mimetype: 'application/zip',
+  status: 'detected',
+  patientName: 'Patient 03',
+  scanType: 'Crown',
+  scanDate: null,
+  orderId: null,
+  clinicId: '9341',
+  createdAt: '2025-01-06T08:00:00.000Z',
+  updatedAt: '2025-01-06T08:00:00.000Z',
+};
+
+/** A case ready to order: patient 3 of the stand-in, zirconia, tooth 11. */
+const PREFILL: OrderFormPrefill = {
+  lab_patient_id: '3',
+  lab_patient_id_raw: null,
+  lab_dentist_id: '',
+  lab_dentist_id_raw: null,
+  description: '',
+  shade: '',
+  order_source_type: 'digital_scan',
+  material_name: 'zirconia',
+  panda_teeth: [{ Pos: 11 }],
+};
+
+let ipc: FakeKivIpc;
+let view: Rendered | undefined;
+let onClose: Mock<() => void>;
+let onSubmit: Mock<() => void>;
+/** The jobs the fake upload queue holds, by id. */
+let jobs: Map<string, UploadJobView>;
+
+async function show(files: QueueFile[] = [caseZip]) {
+  const auth = { ...initialAuthState(), user: { id: 1, canonicalPermissions: [] } as unknown as AuthState['user'] };
+  view = await render(
+    <Provider store={createAppStore({ auth })}>
+      <CreateOrderModal isOpen initialFiles={files} externalInitialValues={PREFILL} onClose={onClose} onSubmit={onSubmit} />
+      <DesktopUploadTray />
+    </Provider>,
+  );
+  await expect.element(page.getByRole('heading', { name: 'Create New Order' })).toBeVisible();
+  await expect.poll(() => document.querySelector('.kiv-order-group__head')?.textContent).toContain('Zirconia');
+}
+
+const callsOf = (...channels: string[]) => ipc.calls.filter(([name]) => channels.includes(name));
+const orderCreates = async () => (await standin.requests('lab-order/customer:create')).length;
+const createOrder = () => page.getByRole('button', { name: 'Create Order', exact: true });
+
+beforeEach(() => {
+  window.sessionStorage.clear();
+  delete (window as unknown as Record<string, unknown>)[TRAY_COLLAPSED_KEY];
+  ipc = installFakeKivIpc();
+  jobs = new Map();
+  onClose = vi.fn(() => undefined);
+  onSubmit = vi.fn(() => undefined);
+  chartSession.toothChartGuideDismissed = true;
+  vi.spyOn(orderToasts, 'success').mockImplementation(() => undefined);
+  vi.spyOn(orderToasts, 'error').mockImplementation(() => undefined);
+  // Every file keeps uploading, so the tray stays open beside the form.
+  ipc.answers['enqueue-upload'] = (request) => {
+    const { fileName, filePath } = request as { fileName: string; filePath: string };
+    const job = uploadJob(`job-${fileName}`, { fileName, filePath, size: 900, loaded: 100 });
+    jobs.set(job.id, job);
+    setTimeout(() => ipc.emit('upload-progress', job), 0);
+    return job;
+  };
+  ipc.answers['list-uploads'] = () => [...jobs.values()];
+  ipc.answers['web-mirror-list'] = () => [];
+  ipc.answers['list-all-uploads'] = () => [...jobs.values()];
+  ipc.answers['bind-uploads-to-order'] = () => [];
+  ipc.answers['cancel-upload'] = () => null;
+  ipc.answers['dismiss-completed'] = () => [];
+  ipc.answers['web-upload-action'] = () => ({ success: true });
+});
+
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+  await page.viewport(1280, 800);
+  delete (window as unknown as Record<string, unknown>).kivIpc;
+});
+
+describe('closing while the order is being created', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'Escape',
+      async () => {
+        await userEvent.click(page.getByRole('textbox', { name: 'Instructions' }));
+        await userEvent.keyboard('{Escape}');
+      },
+    ],
+    ['the close button', () => userEvent.click(page.getByRole('button', { name: 'Close', exact: true }).first(), { force: true })],
+    [
+      'the back button',
+      async () => {
+        const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        window.history.back();
+        await popped;
+      },
+    ],
+  ])('by %s is refused: the order is created once, its files are bound and nothing is cancelled', async (_name, close) => {
+    // The platform answers late, so that the close comes while the create runs.
+    await standin.control({ faults: [{ route: 'lab-order/customer:create', action: { kind: 'delay', ms: 8000 } }] });
+    await show();
+    await expect.poll(() => callsOf('enqueue-upload').length).toBe(1);
+    await userEvent.click(createOrder());
+    await expect.poll(orderCreates).toBe(1);
+    await expect.element(createOrder()).toHaveAttribute('aria-busy', 'true');
+    await close();
+    await act(async () => undefined);
+    expect(document.querySelector('[data-testid="discard-order-dialog"]')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await expect.poll(() => onClose.mock.calls.length, { timeout: 20_000 }).toBe(1);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(await orderCreates()).toBe(1);
+    expect(callsOf('bind-uploads-to-order').map(([, request]) => (request as { clientIds: string[] }).clientIds)).toEqual([['job-case-ann.zip']]);
+    expect(callsOf('cancel-upload', 'list-all-uploads')).toEqual([]);
+  });
+});
