@@ -272,6 +272,34 @@ describe('folder watcher', () => {
     expect(new Set(detections().map((row) => row.filepath)).size).toBe(100);
   });
 
+  it('a case file reported again while its first report is being stored is announced once', { timeout: 30_000 }, async () => {
+    let inner: ReturnType<typeof chokidar.watch> | undefined;
+    // No guard window after a save: only the watcher's own bookkeeping keeps the second report out.
+    watcher = newWatcher({ ...FAST, saveReleaseMs: 0 }, (folder, options) => (inner = chokidar.watch(folder, options)));
+    await watcher.start({ watchFolder: watchDir });
+    await waitFor(() => watcherLog().includes('File watcher is ready and monitoring'));
+    const detectedLines = () => watcherLog().split('\n').filter((line) => line.includes('Panda JSON detected')).length;
+    const persist = watcher.persistFile.bind(watcher);
+    let reportedAgain = false;
+    watcher.persistFile = async (record) => {
+      if (!reportedAgain) {
+        reportedAgain = true;
+        // a late event or the rescan reports the same file while this report is stored
+        inner!.emit('add', path.join(record.filepath, 'panda.json'));
+        await waitFor(() => detectedLines() >= 2, 1000).catch(() => undefined);
+      }
+      return persist(record);
+    };
+    const { folder } = dropCase('Reported_twice');
+    // many files make sizing the case folder slow, as a real scan export does
+    for (let i = 0; i < 400; i += 1) fs.writeFileSync(path.join(folder, 'scans', `slice-${i}.bin`), 'x');
+
+    await waitForRows(1);
+    await sleep(SETTLE_MS);
+    expect(reportedAgain).toBe(true);
+    expect(detections()).toHaveLength(1);
+  });
+
   it('finds the cases whose events the file-system watcher lost', { timeout: 30_000 }, async () => {
     const lost = (file: unknown) => /Lost_\d[02468]/.test(String(file));
     // Half of the case files' add events never arrive, as under an event overflow.

@@ -8,6 +8,8 @@ import path from 'node:path';
 import chokidar, { type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { createLogger, errorText, formatLine, type LogLevel } from '../log.ts';
 import type { AppPaths, WindowEvents } from '../platform/shellServices.ts';
+import { uploadJobUsesFile } from '../uploads/uploadManager.ts';
+import { isCaseZipName } from './casePackaging.ts';
 import { caseDetailsOf, isCaseFileName } from './pandaCase.ts';
 import { queueDatabase } from './queueFacade.ts';
 import type { QueueFile } from './queueTypes.ts';
@@ -15,8 +17,6 @@ import type { QueueFile } from './queueTypes.ts';
 export const FILE_WATCHER_LOG = 'file-watcher.log';
 export const CASE_DETECTED_EVENT = 'case-detected';
 export const WATCHER_ERROR_EVENT = 'watcher-error';
-/** Case packaging leaves "{case folder}_kiv_temp.zip" beside the folder. */
-export const CASE_ZIP_SUFFIX = '_kiv_temp.zip';
 /** The watch folder itself is depth 1 for the walks. */
 export const MAX_SCAN_DEPTH = 10;
 const WATCHER_DEPTH = 10;
@@ -154,7 +154,8 @@ export class FolderWatcher {
   private readonly watch: (folder: string, options: ChokidarOptions) => FSWatcher;
   /** Case file path -> size and mtime when it was last stored (or found malformed). */
   private readonly recorded = new Map<string, string>();
-  private readonly inFlight = new Set<string>();
+  /** Case files being read and stored now -> whether they were reported again meanwhile. */
+  private readonly inFlight = new Map<string, boolean>();
 
   constructor(options: FolderWatcherOptions) {
     this.timings = { ...DEFAULT_WATCHER_TIMINGS, ...options.timings };
@@ -368,7 +369,6 @@ export class FolderWatcher {
   private async rescan(session: WatchSession): Promise<void> {
     let nextInMs: number | undefined;
     await this.walk(session, this.watchFolder, 1, async (file) => {
-      if (this.inFlight.has(file)) return;
       let stats: fs.Stats;
       try {
         stats = await fsp.stat(file);
@@ -393,6 +393,24 @@ export class FolderWatcher {
    */
   private async handleFileAdd(session: WatchSession, file: string, skipIfRecorded: boolean): Promise<void> {
     if (!isCaseFileName(path.basename(file)) || !session.active) return;
+    // One reading of a file at a time: a report meanwhile would pass the stamp check before the
+    // first one records it, and announce the case again once the save guard has let go.
+    if (this.inFlight.has(file)) {
+      this.inFlight.set(file, true);
+      return;
+    }
+    this.inFlight.set(file, false);
+    try {
+      await this.readAndStore(session, file, skipIfRecorded);
+    } finally {
+      const reportedAgain = this.inFlight.get(file) === true;
+      this.inFlight.delete(file);
+      // it may have changed after it was read
+      if (reportedAgain && session.active) void this.handleFileAdd(session, file, true);
+    }
+  }
+
+  private async readAndStore(session: WatchSession, file: string, skipIfRecorded: boolean): Promise<void> {
     let stamp: string | undefined;
     try {
       stamp = stampOf(await fsp.stat(file));
@@ -402,7 +420,6 @@ export class FolderWatcher {
     if (skipIfRecorded && stamp !== undefined && this.recorded.get(file) === stamp) return;
 
     this.note('info', `🐼 Panda JSON detected: ${file}`);
-    this.inFlight.add(file);
     try {
       let content: string;
       try {
@@ -443,8 +460,6 @@ export class FolderWatcher {
       log.fail('Error processing file:', error);
       this.note('fail', `Error processing file: ${errorText(error)}`);
       this.send(WATCHER_ERROR_EVENT, errorText(error));
-    } finally {
-      this.inFlight.delete(file);
     }
   }
 
@@ -455,11 +470,24 @@ export class FolderWatcher {
     this.zipCleanupInterval.unref();
   }
 
-  /** Removes case zips older than the maximum age beside the case folders of the queue. */
+  /** The zips that packaging left beside the case folders of the queue. */
+  private async caseZipsOf(rows: QueueFile[]): Promise<string[]> {
+    const listings = new Map<string, Promise<string[]>>();
+    const zips = new Set<string>();
+    for (const row of rows) {
+      if (!row.filepath) continue;
+      const parent = path.dirname(row.filepath);
+      const folderName = path.basename(row.filepath);
+      if (!listings.has(parent)) listings.set(parent, fsp.readdir(parent).catch(() => []));
+      for (const name of await listings.get(parent)!) if (isCaseZipName(folderName, name)) zips.add(path.join(parent, name));
+    }
+    return [...zips];
+  }
+
+  /** Removes case zips older than the maximum age beside the case folders of the queue, except those an upload still needs. */
   async cleanupLeftoverZips(): Promise<void> {
     try {
-      const rows = await queueDatabase.file.findMany();
-      const zips = new Set(rows.filter((row) => row.filepath).map((row) => `${row.filepath}${CASE_ZIP_SUFFIX}`));
+      const zips = await this.caseZipsOf(await queueDatabase.file.findMany());
       for (const zip of zips) {
         try {
           let stats: fs.Stats;
@@ -470,6 +498,8 @@ export class FolderWatcher {
             throw error;
           }
           if (Date.now() - stats.mtimeMs <= this.timings.zipMaxAgeMs) continue;
+          // a clinic offline overnight still has to send it
+          if (await uploadJobUsesFile(zip)) continue;
           await fsp.unlink(zip);
           this.note('info', `🗑️ Cleaned up leftover zip file: ${zip}`);
         } catch (error) {

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../platform-standin/server.ts';
-import { enqueueUpload, hasActiveUploads, resumeUpload, resumeUploadsAfterConnectivity } from './uploadManager.ts';
-import { zipCaseFolder } from '../queue/casePackaging.ts';
+import { enqueueUpload, hasActiveUploads, pauseUpload, resumeUpload, resumeUploadsAfterConnectivity } from './uploadManager.ts';
+import { zipCaseFolder, zipPathFor } from '../queue/casePackaging.ts';
+import { FolderWatcher } from '../queue/folderWatcher.ts';
+import { queueDatabase } from '../queue/queueFacade.ts';
 import { putPartToSignedUrl } from './uploadProtocol.ts';
 import { linkUploadsToOrder, type TransferHost } from './uploadTransfer.ts';
 import { UploadScheduler } from './uploadScheduling.ts';
@@ -214,6 +216,12 @@ describe('a file that changes or goes away under its upload', () => {
     return { file, job, settled };
   }
 
+  function writeCaseFolder(caseDir: string): void {
+    fs.mkdirSync(caseDir);
+    fs.writeFileSync(path.join(caseDir, 'panda.json'), '{"Patient":{"Name":"Ann"}}');
+    fs.writeFileSync(path.join(caseDir, 'upper.stl'), crypto.randomBytes(FILE_SIZE));
+  }
+
   const replaceWith = (bytes: Buffer) => (filePath: string) => {
     fs.writeFileSync(`${filePath}.new`, bytes);
     fs.renameSync(`${filePath}.new`, filePath);
@@ -235,9 +243,7 @@ describe('a file that changes or goes away under its upload', () => {
 
   it('a case packaged again while its zip uploads: the platform gets the zip that was queued, the new one goes under another name', async () => {
     const caseDir = path.join(harness.filesDir, `Case_${crypto.randomUUID()}`);
-    fs.mkdirSync(caseDir);
-    fs.writeFileSync(path.join(caseDir, 'panda.json'), '{"Patient":{"Name":"Ann"}}');
-    fs.writeFileSync(path.join(caseDir, 'upper.stl'), crypto.randomBytes(FILE_SIZE));
+    writeCaseFolder(caseDir);
     const first = await zipCaseFolder(caseDir);
     const firstSha = sha256File(first.zipPath!);
     harness.standin.faults.add({ route: 'part', partNumber: 2, action: { kind: 'slow', bytesPerSecond: 128 * 1024 } });
@@ -255,6 +261,32 @@ describe('a file that changes or goes away under its upload', () => {
 
     // once nothing unfinished reads it, the usual name is written again
     expect((await zipCaseFolder(caseDir)).zipPath).toBe(first.zipPath);
+  });
+
+  it('the zip clean-up keeps the old zip of a paused upload and removes the leftovers beside it', async () => {
+    const caseDir = path.join(harness.filesDir, `Case_${crypto.randomUUID()}`);
+    writeCaseFolder(caseDir);
+    await queueDatabase.file.create({ data: { filename: path.basename(caseDir), filepath: caseDir } });
+    const zip = await zipCaseFolder(caseDir);
+    const leftover = zipPathFor(caseDir, 2);
+    fs.writeFileSync(leftover, 'an earlier copy');
+    harness.standin.faults.add({ route: 'part', partNumber: 2, action: { kind: 'slow', bytesPerSecond: 128 * 1024 } });
+    const job = expectView(await enqueueUpload({ filePath: zip.zipPath!, labOrderId: 77 }));
+    await waitFor(() => harness.serverUpload(zip.zipPath!)?.partPutAttempts.get(2) === 1, 'part 2 on the wire');
+    pauseUpload(job.id);
+
+    // every zip here is older than the clean-up age
+    const watcher = new FolderWatcher({ paths: { userData: harness.store.dir }, timings: { zipMaxAgeMs: -1 } });
+    await watcher.cleanupLeftoverZips();
+    expect([fs.existsSync(zip.zipPath!), fs.existsSync(leftover)]).toEqual([true, false]);
+
+    resumeUpload(job.id);
+    const done = await waitForSettled(job.id);
+    expect(done).toMatchObject({ status: 'ready', error: null });
+    const server = harness.standin.uploads.list().find((candidate) => candidate.storagePath === done.storagePath)!;
+    expect(await harness.standin.uploads.fileSha256(server.id)).toBe(sha256File(zip.zipPath!));
+    await watcher.cleanupLeftoverZips();
+    expect(fs.existsSync(zip.zipPath!)).toBe(false);
   });
 
   it('adding the changed file again uploads it as it is now', async () => {
