@@ -84,7 +84,7 @@ describe('checking a host', () => {
     const sim = await terminal({ users, attendance: makePunches(5, users), behaviour: { replyCodes: { [CMD_DATA_WRRQ]: CMD_ACK_ERROR } } });
     const result = await verifyZktecoDevice({ ip: HOST, port: sim.port });
     expect(result).toMatchObject({ ok: true, sampleRecords: [], mac: MAC });
-    expect(lines).toEqual([expect.stringMatching(/^⚠️ \[zkteco\] sample attendances during verify: The terminal refused the attendance log read \(CMD_ACK_ERROR\)$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^⚠️ \[zkteco\] sample attendances during verify: TRANSFER_STOPPED: The terminal refused the attendance log read \(CMD_ACK_ERROR\)$/)]);
   });
 
   it('a session that breaks during the sample read still verifies the terminal', async () => {
@@ -116,7 +116,7 @@ describe('checking a host', () => {
   it.each<[string, Partial<SimulatorOptions['behaviour']> | 'none', RegExp]>([
     ['no ip', 'none', /^ip is required$/],
     ['a refusing port', 'none', /ECONNREFUSED/],
-    ['a silent terminal', { connect: 'silent' }, /^TIMEOUT_ON_RECEIVING_MESSAGE/],
+    ['a silent terminal', { connect: 'silent' }, /^NOT_A_TERMINAL: .* \(TIMEOUT_ON_RECEIVING_MESSAGE: /],
   ])('%s: ok false with the cause', async (name, behaviour, error) => {
     const sim = behaviour === 'none' ? null : await terminal({ behaviour });
     const ip = name === 'no ip' ? '  ' : HOST;
@@ -143,7 +143,7 @@ describe('reading punches and users', () => {
   it('a reset in mid-transfer fails the read with the cause and no records', async () => {
     const sim = await terminal({ users, attendance: makePunches(30_000, users), behaviour: { resetAfterDataBytes: 300_000 } });
     await expect(fetchZktecoAttendances({ ip: HOST, port: sim.port })).rejects.toThrow(
-      /^ECONNRESET: .* reset by the terminal \(attendance log read stopped after 261888 of 1200004 bytes\)$/,
+      /^TRANSFER_STOPPED: the attendance log read stopped after 261888 of 1200004 bytes \(ECONNRESET: .* reset by the terminal\)$/,
     );
   });
 

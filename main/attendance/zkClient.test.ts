@@ -10,6 +10,7 @@ import {
 import { packTime } from '../../terminal-simulator/wire.ts';
 import { ZkClient, type ZkClientOptions } from './zkClient.ts';
 import {
+  CMD_ACK_ERROR,
   CMD_ACK_UNAUTH,
   CMD_CONNECT,
   CMD_EXIT,
@@ -32,7 +33,7 @@ afterEach(async () => {
   sims = [];
 });
 
-async function terminal(options: Partial<SimulatorOptions> = {}): Promise<TerminalSimulator> {
+async function startTerminal(options: Partial<SimulatorOptions> = {}): Promise<TerminalSimulator> {
   const sim = await startTerminalSimulator({ host: HOST, ...options });
   sims.push(sim);
   return sim;
@@ -101,8 +102,12 @@ describe('wire format', () => {
   });
 });
 
-describe('reading a terminal', () => {
+describe.each([
+  ['lenient', false],
+  ['strict', true],
+])('reading a %s terminal', (_, strict) => {
   const users = makeUsers(40);
+  const terminal = (options: Partial<SimulatorOptions> = {}) => startTerminal({ strict, ...options });
 
   it.each<[string, ZkClientOptions['transport'], Partial<SimulatorOptions>]>([
     ['TCP', 'auto', {}],
@@ -175,42 +180,65 @@ describe('reading a terminal', () => {
     });
     await expect(session(sim, async (client) => (await client.getAttendances()).data?.length)).resolves.toBe(2_000);
   });
+
+  it('replies that carry another session id are dropped', async () => {
+    const punches = makePunches(2_000, users);
+    const sim = await terminal({ users, attendance: punches, behaviour: { foreignSessionReplies: true } });
+    const { info, records } = await session(sim, async (client) => ({ info: await client.getInfo(), records: (await client.getAttendances()).data ?? [] }));
+    expect(info).toMatchObject({ userCounts: 40, logCounts: 2_000, serialNumber: sim.serial });
+    expect(records.map((record) => record.deviceUserId)).toEqual(punches.map((punch) => punch.userId));
+  });
 });
 
 describe('failures of a session', () => {
   const users = makeUsers(5);
+  const terminal = startTerminal;
 
   it('a port without a listener is refused', async () => {
     const client = new ZkClient('127.0.2.250', 9, 1_000, { transport: 'tcp' });
     await expect(client.connect()).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it.each<[string, Partial<SimulatorOptions['behaviour']>, RegExp]>([
-    ['a terminal that accepts TCP but never answers', { connect: 'silent' }, /^TIMEOUT_ON_RECEIVING_MESSAGE: no reply from 127\.0\.2\.5:\d+ within 300 ms$/],
-    ['a terminal that resets every connection', { connect: 'reset' }, /ECONNRESET|closed the connection/],
-    ['a terminal that wants a communication key', { replyCodes: { [CMD_CONNECT]: CMD_ACK_UNAUTH } }, /CMD_ACK_UNAUTH/],
-  ])('connect to %s fails', async (_, behaviour, message) => {
+  // Only a case that waits for the time-out gets a short one.
+  it.each<[string, Partial<SimulatorOptions['behaviour']>, number, RegExp]>([
+    [
+      'a host that accepts TCP but never answers',
+      { connect: 'silent' },
+      300,
+      /^NOT_A_TERMINAL: 127\.0\.2\.5:\d+ accepted the connection but did not answer as a terminal \(TIMEOUT_ON_RECEIVING_MESSAGE: no reply from 127\.0\.2\.5:\d+ within 300 ms\)$/,
+    ],
+    ['a terminal that resets every connection', { connect: 'reset' }, 5_000, /ECONNRESET|closed the connection/],
+    ['a terminal that wants a communication key', { replyCodes: { [CMD_CONNECT]: CMD_ACK_UNAUTH } }, 5_000, /^CMD_ACK_UNAUTH: the terminal asks for a communication key$/],
+    ['a host that refuses the session', { replyCodes: { [CMD_CONNECT]: CMD_ACK_ERROR } }, 5_000, /^NOT_A_TERMINAL: .* did not answer as a terminal \(The terminal refused the session \(CMD_ACK_ERROR\)\)$/],
+  ])('connect to %s fails', async (_, behaviour, timeoutMs, message) => {
     const sim = await terminal({ users, behaviour });
-    const client = new ZkClient(sim.host, sim.port, 300, { transport: 'tcp' });
+    const client = new ZkClient(sim.host, sim.port, timeoutMs, { transport: 'tcp' });
     await expect(client.connect()).rejects.toThrow(message);
     await expect(client.disconnect()).resolves.toBeUndefined();
   });
 
-  it.each<[string, Partial<SimulatorOptions['behaviour']>, RegExp]>([
+  it.each<[string, Partial<SimulatorOptions['behaviour']>, number, RegExp]>([
     [
       'a reset in mid-transfer',
       { resetAfterDataBytes: 200_000 },
-      /^ECONNRESET: the connection to 127\.0\.2\.5:\d+ was reset by the terminal \(attendance log read stopped after 196416 of 1200004 bytes\)$/,
+      5_000,
+      /^TRANSFER_STOPPED: the attendance log read stopped after 196416 of 1200004 bytes \(ECONNRESET: the connection to 127\.0\.2\.5:\d+ was reset by the terminal\)$/,
     ],
-    ['a terminal that stops answering chunk requests', { silentOn: [CMD_READ_BUFFER] }, /^TIMEOUT_ON_RECEIVING_MESSAGE: .* \(attendance log read stopped after 0 of 1200004 bytes\)$/],
+    [
+      'a terminal that stops answering chunk requests',
+      { silentOn: [CMD_READ_BUFFER] },
+      1_000,
+      /^TRANSFER_STOPPED: the attendance log read stopped after 0 of 1200004 bytes \(TIMEOUT_ON_RECEIVING_MESSAGE: .*\)$/,
+    ],
     [
       'a count that does not match the records sent',
       { reportedCounts: (actual) => ({ ...actual, logs: actual.logs - 1 }) },
-      /^Incomplete attendance read: the terminal reports 29999 records but sent 1200000 bytes of records$/,
+      5_000,
+      /^TRANSFER_STOPPED: Incomplete attendance read: the terminal reports 29999 records but sent 1200000 bytes of records$/,
     ],
-  ])('%s fails the whole read with a clear error', async (_, behaviour, message) => {
-    const sim = await terminal({ users, attendance: makePunches(30_000, users), behaviour });
-    const client = new ZkClient(sim.host, sim.port, 400);
+  ])('%s fails the whole read with a clear error', async (_, behaviour, timeoutMs, message) => {
+    const sim = await startTerminal({ users, attendance: makePunches(30_000, users), behaviour });
+    const client = new ZkClient(sim.host, sim.port, timeoutMs);
     await client.connect();
     await expect(client.getAttendances()).rejects.toThrow(message);
     await client.disconnect().catch(() => undefined);
@@ -224,6 +252,23 @@ describe('failures of a session', () => {
     const started = Date.now();
     await expect(client.enableDevice()).rejects.toThrow(/ECONNRESET/);
     await expect(client.disconnect()).rejects.toThrow(/ECONNRESET/);
-    expect(Date.now() - started).toBeLessThan(100);
+    // Well under the 5 s time-out that waiting for a reply would take.
+    expect(Date.now() - started).toBeLessThan(2_500);
+  });
+
+  it.each<[string, number]>([
+    ['attendance log', 0xfffffff0],
+    ['user table', 0x7fffff00],
+  ])('a terminal announcing its %s as %i bytes fails at once, without taking the memory', async (table, size) => {
+    const sim = await startTerminal({ users: makeUsers(30), attendance: makePunches(50, users), behaviour: { announcedTableSize: () => size } });
+    const client = new ZkClient(sim.host, sim.port, 5_000);
+    await client.connect();
+    const before = process.memoryUsage().arrayBuffers;
+    const read = table === 'user table' ? client.getUsers() : client.getAttendances();
+    const count = table === 'user table' ? 30 : 50;
+    await expect(read).rejects.toThrow(`TRANSFER_STOPPED: the ${table} the terminal announced has ${size} bytes, more than its ${count} records can need`);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    expect(sim.commands).not.toContain(CMD_READ_BUFFER);
+    await client.disconnect().catch(() => undefined);
   });
 });

@@ -92,16 +92,7 @@ export type ZkClientFactory = (ip: string, port: number, timeoutMs: number) => Z
 export interface ZkClientOptions {
   /** "auto" tries TCP and falls back to UDP only when TCP is refused. */
   transport?: 'auto' | ZkConnectionType;
-  /** Buffer chunk requests in flight at once over TCP; UDP always asks for one at a time. */
-  chunkWindow?: number;
 }
-
-/**
- * Two chunk requests in flight hide the round trip: the terminal finds the next request waiting
- * when it finishes a chunk. Terminals serve requests one after another; a deeper queue gains
- * nothing and is known to wedge slow links.
- */
-export const DEFAULT_CHUNK_WINDOW = 2;
 
 /** Largest buffer chunk asked for at once (TCP keeps it under 64 KiB; UDP terminals send 16 KiB). */
 export const TCP_CHUNK = 0xffc0;
@@ -110,6 +101,15 @@ export const UDP_CHUNK = 16 * 1024;
 export const TIMEOUT_ON_CONNECT = 'TIMEOUT_ON_CONNECT';
 export const TIMEOUT_ON_WRITING_MESSAGE = 'TIMEOUT_ON_WRITING_MESSAGE';
 export const TIMEOUT_ON_RECEIVING_MESSAGE = 'TIMEOUT_ON_RECEIVING_MESSAGE';
+/** A host took the connection but did not speak the protocol. */
+export const NOT_A_TERMINAL = 'NOT_A_TERMINAL';
+/** The session was open and a read or command broke off. */
+export const TRANSFER_STOPPED = 'TRANSFER_STOPPED';
+
+/** Largest table read through the buffer: a million 40-byte punches fit. */
+export const MAX_TABLE_BYTES = 64 * 1024 * 1024;
+/** Records that may land between the count and the read of a table. */
+const COUNT_SLACK = 256;
 
 type CodedError = Error & { code?: string };
 
@@ -123,12 +123,20 @@ function errorCode(error: unknown): string | undefined {
   return (error as CodedError | null)?.code;
 }
 
-/** The same error with what was going on added, keeping its code. */
-function withContext(error: unknown, context: string): CodedError {
-  const base = error instanceof Error ? error : new Error(String(error));
-  const wrapped: CodedError = new Error(`${base.message} (${context})`);
-  wrapped.code = errorCode(base);
-  return wrapped;
+/** The error as a failure of the given kind, its own text kept as the cause. */
+function asKind(kind: string, error: unknown, context?: string): CodedError {
+  if (errorCode(error) === kind) return error as CodedError;
+  const cause = error instanceof Error ? error.message : String(error);
+  return codedError(kind, context ? `${context} (${cause})` : cause);
+}
+
+/** Runs one read of an open session; any failure is a transfer that stopped. */
+async function reading<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asKind(TRANSFER_STOPPED, error);
+  }
 }
 
 interface PacketLink {
@@ -302,7 +310,19 @@ export class ZkClient implements ZkTerminalClient {
     }
   }
 
-  async getInfo(): Promise<ZkDeviceInfo> {
+  getInfo(): Promise<ZkDeviceInfo> {
+    return reading(() => this.readInfo());
+  }
+
+  getAttendances(): Promise<ZkReply<ZkAttendance>> {
+    return reading(() => this.readAttendances());
+  }
+
+  getUsers(): Promise<ZkReply<ZkUser>> {
+    return reading(() => this.readUsers());
+  }
+
+  private async readInfo(): Promise<ZkDeviceInfo> {
     const info = await this.freeSizes();
     const serial = await this.request(CMD_OPTIONS_RRQ, Buffer.from('~SerialNumber\0', 'latin1'));
     const serialNumber = serial.command === CMD_ACK_OK ? optionValue(serial.data, '~SerialNumber') : undefined;
@@ -310,7 +330,7 @@ export class ZkClient implements ZkTerminalClient {
   }
 
   /** The whole log; fails unless the records read are as many as the terminal reports. */
-  async getAttendances(): Promise<ZkReply<ZkAttendance>> {
+  private async readAttendances(): Promise<ZkReply<ZkAttendance>> {
     let counts = await this.freeSizes();
     // Records are decoded while later chunks are on their way, once the first chunk shows the log's
     // size agrees with the count; any doubt leaves the decoding to the end.
@@ -330,7 +350,7 @@ export class ZkClient implements ZkTerminalClient {
       }
       early.decodeUpTo(received - 4);
     };
-    const table = await this.readTable(CMD_ATTLOG_RRQ, 0, 'attendance log', onChunk);
+    const table = await this.readTable(CMD_ATTLOG_RRQ, 0, 'attendance log', counts.logCounts * ATTENDANCE_RECORD_SIZE, onChunk);
     const sizes = [ATTENDANCE_RECORD_SIZE, ...OLD_ATTENDANCE_RECORD_SIZES];
     let size = table.total === 0 && counts.logCounts === 0 ? 0 : recordSizeFor(table.total, counts.logCounts, sizes);
     if (size === null) {
@@ -349,15 +369,15 @@ export class ZkClient implements ZkTerminalClient {
     }
     let userIdOfUid: ((uid: number) => string) | undefined;
     if (size === 8) {
-      const users = new Map((await this.getUsers()).data?.map((user) => [user.uid, user.userId]) ?? []);
+      const users = new Map((await this.readUsers()).data?.map((user) => [user.uid, user.userId]) ?? []);
       userIdOfUid = (uid) => users.get(uid) || String(uid);
     }
     return { data: decodeAttendanceTable(table.body, counts.logCounts, size, this.ip, userIdOfUid) };
   }
 
-  async getUsers(): Promise<ZkReply<ZkUser>> {
+  private async readUsers(): Promise<ZkReply<ZkUser>> {
     let counts = await this.freeSizes();
-    const table = await this.readTable(CMD_USERTEMP_RRQ, FCT_USER, 'user table');
+    const table = await this.readTable(CMD_USERTEMP_RRQ, FCT_USER, 'user table', counts.userCounts * USER_RECORD_SIZE);
     const sizes = [USER_RECORD_SIZE, OLD_USER_RECORD_SIZE];
     let size = table.total === 0 && counts.userCounts === 0 ? 0 : recordSizeFor(table.total, counts.userCounts, sizes);
     if (size === null) {
@@ -420,9 +440,22 @@ export class ZkClient implements ZkTerminalClient {
     this.sessionId = 0;
     this.nextReplyId = 0;
     try {
-      const reply = await this.request(CMD_CONNECT);
-      if (reply.command === CMD_ACK_UNAUTH) throw new Error('CMD_ACK_UNAUTH: the terminal asks for a communication key');
-      if (reply.command !== CMD_ACK_OK) throw new Error(`The terminal refused the session (${replyName(reply.command)})`);
+      let reply: ZkPacket;
+      try {
+        reply = await this.request(CMD_CONNECT);
+      } catch (error) {
+        // Reset or closed: the port is not served; silence or garbage: whatever serves it is no terminal.
+        if (['ECONNRESET', 'ECONNREFUSED'].includes(errorCode(error) ?? '') || /closed the connection/.test(String(error))) throw error;
+        throw asKind(NOT_A_TERMINAL, error, `${this.ip}:${this.port} accepted the connection but did not answer as a terminal`);
+      }
+      if (reply.command === CMD_ACK_UNAUTH) throw codedError('CMD_ACK_UNAUTH', 'the terminal asks for a communication key');
+      if (reply.command !== CMD_ACK_OK) {
+        throw asKind(
+          NOT_A_TERMINAL,
+          `The terminal refused the session (${replyName(reply.command)})`,
+          `${this.ip}:${this.port} did not answer as a terminal`,
+        );
+      }
       this.sessionId = reply.sessionId;
       this.connectionType = kind;
     } catch (error) {
@@ -494,7 +527,9 @@ export class ZkClient implements ZkTerminalClient {
     } catch {
       return;
     }
-    // Real-time events and late answers to abandoned requests are not ours.
+    // Real-time events, replies of another session and late answers to abandoned requests are not
+    // ours. Until the connect reply names the session, any session is taken.
+    if (this.sessionId !== 0 && packet.sessionId !== this.sessionId) return;
     const channel = packet.command === CMD_REG_EVENT ? undefined : this.channels.get(packet.replyId);
     if (!channel) return;
     const waiter = channel.waiter;
@@ -529,11 +564,15 @@ export class ZkClient implements ZkTerminalClient {
     return decodeFreeSizes(reply.data);
   }
 
-  /** A whole table through the terminal's buffer: its record bytes and their announced length. */
+  /**
+   * A whole table through the terminal's buffer: its record bytes and their announced length.
+   * `recordBytes` is what the counted records take; the announced size may not exceed it by much.
+   */
   private async readTable(
     command: number,
     fct: number,
     label: string,
+    recordBytes: number,
     onChunk?: (buffer: Buffer, received: number) => void,
   ): Promise<{ total: number; body: Buffer }> {
     const first = await this.request(CMD_DATA_WRRQ, tableRequest(command, fct));
@@ -542,12 +581,18 @@ export class ZkClient implements ZkTerminalClient {
       buffer = first.data;
     } else if (first.command === CMD_ACK_OK && first.data.length >= 5) {
       const size = first.data.readUInt32LE(1);
+      const recordSize = recordBytes === 0 ? 0 : command === CMD_ATTLOG_RRQ ? ATTENDANCE_RECORD_SIZE : USER_RECORD_SIZE;
+      const count = recordSize ? recordBytes / recordSize : 0;
+      const bound = Math.min(MAX_TABLE_BYTES, 4 + recordBytes + COUNT_SLACK * (recordSize || USER_RECORD_SIZE));
+      if (size > bound) {
+        throw codedError(TRANSFER_STOPPED, `the ${label} the terminal announced has ${size} bytes, more than its ${count} records can need`);
+      }
       buffer = Buffer.allocUnsafe(size);
       let received = 0;
       try {
         received = await this.readChunks(size, buffer, onChunk);
       } catch (error) {
-        throw withContext(error, `${label} read stopped after ${this.chunkProgress} of ${size} bytes`);
+        throw asKind(TRANSFER_STOPPED, error, `the ${label} read stopped after ${this.chunkProgress} of ${size} bytes`);
       }
       if (received !== size) throw new Error(`Incomplete ${label} read: ${received} of ${size} bytes arrived`);
       await this.simple(CMD_FREE_DATA, 'freeData');
@@ -564,35 +609,23 @@ export class ZkClient implements ZkTerminalClient {
   /** Bytes of the buffer read so far by the transfer under way, for error texts. */
   private chunkProgress = 0;
 
-  /** Reads the terminal's buffer chunk by chunk, keeping the window of requests in flight. */
+  /**
+   * Reads the terminal's buffer chunk by chunk, one request at a time as terminals expect: a
+   * terminal may drop a request that arrives while it is still answering the previous one.
+   */
   private async readChunks(size: number, into: Buffer, onChunk?: (buffer: Buffer, received: number) => void): Promise<number> {
     const chunk = this.connectionType === 'udp' ? UDP_CHUNK : TCP_CHUNK;
-    const window = this.connectionType === 'udp' ? 1 : Math.max(1, this.options.chunkWindow ?? DEFAULT_CHUNK_WINDOW);
-    const inFlight: { replyId: number; start: number; size: number }[] = [];
-    let nextStart = 0;
-    const refill = async () => {
-      while (inFlight.length < window && nextStart < size) {
-        const length = Math.min(chunk, size - nextStart);
-        inFlight.push({ replyId: await this.send(CMD_READ_BUFFER, readBufferRequest(nextStart, length)), start: nextStart, size: length });
-        nextStart += length;
-      }
-    };
     this.chunkProgress = 0;
-    try {
-      await refill();
-      while (this.chunkProgress < size) {
-        const head = inFlight.shift()!;
-        try {
-          this.chunkProgress += await this.receiveChunk(head.replyId, head.start, head.size, into);
-        } finally {
-          this.channels.delete(head.replyId);
-        }
-        // Ask for the next chunk before working on this one.
-        await refill();
-        onChunk?.(into, this.chunkProgress);
+    while (this.chunkProgress < size) {
+      const start = this.chunkProgress;
+      const length = Math.min(chunk, size - start);
+      const replyId = await this.send(CMD_READ_BUFFER, readBufferRequest(start, length));
+      try {
+        this.chunkProgress += await this.receiveChunk(replyId, start, length, into);
+      } finally {
+        this.channels.delete(replyId);
       }
-    } finally {
-      for (const request of inFlight) this.channels.delete(request.replyId);
+      onChunk?.(into, this.chunkProgress);
     }
     return this.chunkProgress;
   }
