@@ -93,35 +93,39 @@ describe('publishing the portal list', () => {
     expect(events(s.queue, 'web-mirror-list-changed').at(-1)).toEqual([]);
   });
 
-  it.each([
-    { name: 'a non-record item', item: 'u1', error: 'Web upload 1 is not a record' },
-    { name: 'an array item', item: [upload()], error: 'Web upload 1 is not a record' },
-    { name: 'a missing id', item: upload({ id: undefined }), error: 'Web upload 1: id must be non-empty text' },
-    { name: 'an empty id', item: upload({ id: '' }), error: 'Web upload 1: id must be non-empty text' },
-    { name: 'a numeric id', item: upload({ id: 5 as unknown as string }), error: 'Web upload 1: id must be non-empty text' },
-    { name: 'an over-long id', item: upload({ id: 'x'.repeat(MAX_WEB_ID_CHARS + 1) }), error: 'Web upload 1: id must be' },
-    { name: 'a repeated id', item: upload({ id: 'u0' }), error: 'Web upload 1: id "u0" appears twice' },
-    { name: 'an over-long file name', item: upload({ fileName: 'f'.repeat(MAX_WEB_TEXT_CHARS + 1) }), error: 'Web upload 1: fileName must be text' },
-    { name: 'an over-long error', item: upload({ error: 'e'.repeat(MAX_WEB_ERROR_CHARS + 1) }), error: 'Web upload 1: error must be text' },
-    { name: 'a size in text', item: upload({ size: '2048' as unknown as number }), error: 'Web upload 1: size must be a number' },
-    { name: 'a negative loaded', item: upload({ loaded: -1 }), error: 'Web upload 1: loaded must be a number, not negative' },
-    { name: 'an unknown status', item: upload({ status: 'done' as never }), error: 'Web upload 1: status must be an upload status' },
-    { name: 'an order id that is a record', item: upload({ labOrderId: { id: 1 } as never }), error: 'Web upload 1: labOrderId must be text' },
-    { name: 'a numeric step name', item: upload({ stepName: 3 as never }), error: 'Web upload 1: stepName must be text' },
-    { name: 'a visibility in text', item: upload({ trayVisible: 'no' as never }), error: 'Web upload 1: trayVisible must be true or false' },
-  ])('refuses a list with $name and keeps the previous one', ({ item, error }) => {
-    s.publish(someone, [upload({ id: 'u0' })]);
-    const answer = s.publish(someone, [upload({ id: 'u0' }), item]) as { success: boolean; error: string };
-    expect(answer.success).toBe(false);
-    expect(answer.error).toContain(error);
-    expect(s.list(someone)).toEqual([upload({ id: 'u0' })]);
-    expect(events(s.queue, 'web-mirror-list-changed')).toHaveLength(1);
+  const without = (field: string) => Object.fromEntries(Object.entries(upload()).filter(([key]) => key !== field));
+  it.each<{ name: string; item: unknown; kept?: Record<string, unknown> }>([
+    { name: 'a non-record item', item: 'u1' },
+    { name: 'an array item', item: [upload()] },
+    { name: 'a missing id', item: upload({ id: undefined }) },
+    { name: 'an empty id', item: upload({ id: '' }) },
+    { name: 'a numeric id', item: upload({ id: 5 as unknown as string }) },
+    { name: 'an over-long id', item: upload({ id: 'x'.repeat(MAX_WEB_ID_CHARS + 1) }) },
+    { name: 'a repeated id', item: upload({ id: 'u0', fileName: 'second.stl' }) },
+    { name: 'an unknown status', item: upload({ status: 'done' as never }) },
+    { name: 'an over-long file name', item: upload({ fileName: 'f'.repeat(MAX_WEB_TEXT_CHARS + 1) }), kept: upload({ fileName: 'f'.repeat(MAX_WEB_TEXT_CHARS) }) },
+    { name: 'an over-long error', item: upload({ error: 'e'.repeat(MAX_WEB_ERROR_CHARS + 1) }), kept: upload({ error: 'e'.repeat(MAX_WEB_ERROR_CHARS) }) },
+    { name: 'a size in text', item: upload({ size: '2048' as unknown as number }), kept: without('size') },
+    { name: 'a negative loaded', item: upload({ loaded: -1 }), kept: without('loaded') },
+    { name: 'a speed that is not a number', item: upload({ bytesPerSec: Number.NaN }), kept: without('bytesPerSec') },
+    { name: 'an endless estimate', item: upload({ etaSeconds: Infinity }), kept: upload({ etaSeconds: null }) },
+    { name: 'a numeric order number', item: upload({ orderNo: 77 as never }), kept: upload({ orderNo: '77' }) },
+    { name: 'an order id that is a record', item: upload({ labOrderId: { id: 1 } as never }), kept: without('labOrderId') },
+    { name: 'a numeric step name', item: upload({ stepName: 3 as never }), kept: upload({ stepName: '3' }) },
+    { name: 'a visibility in text', item: upload({ trayVisible: 'no' as never }), kept: without('trayVisible') },
+  ])('a list with $name replaces the kept list, that item cleaned or dropped', ({ item, kept }) => {
+    s.publish(someone, [upload({ id: 'u0' }), upload({ id: 'u9', status: 'uploading' })]);
+    const answer = s.publish(someone, [upload({ id: 'u0' }), item]);
+    const expected = [upload({ id: 'u0' }), ...(kept ? [kept] : [])];
+    expect(answer).toEqual({ success: true, count: expected.length });
+    expect(s.list(someone)).toEqual(expected);
+    expect(events(s.queue, 'web-mirror-list-changed').at(-1)).toEqual(expected);
   });
 
-  it('caps the list length', () => {
+  it('keeps the first uploads of an over-long list', () => {
     const many = Array.from({ length: MAX_WEB_MIRROR_UPLOADS + 1 }, (_, i) => upload({ id: `u${i}` }));
-    expect(s.publish(someone, many)).toEqual({ success: false, error: `Too many web uploads: ${MAX_WEB_MIRROR_UPLOADS + 1} (at most ${MAX_WEB_MIRROR_UPLOADS})` });
-    expect(s.publish(someone, many.slice(1))).toEqual({ success: true, count: MAX_WEB_MIRROR_UPLOADS });
+    expect(s.publish(someone, many)).toEqual({ success: true, count: MAX_WEB_MIRROR_UPLOADS });
+    expect((s.list(someone) as WebMirrorUpload[]).at(-1)!.id).toBe(`u${MAX_WEB_MIRROR_UPLOADS - 1}`);
   });
 
   it('accepts nulls and absent optional fields', () => {

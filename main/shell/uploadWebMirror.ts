@@ -1,6 +1,6 @@
 // The portal's own uploads, relayed: the portal publishes its upload list, the app's own pages read
 // it, and their actions on it travel back to the portal's windows. Only the latest list is kept, in
-// memory; it is checked on the way in because it ends up in every local page.
+// memory; it is cleaned on the way in because it ends up in every local page.
 import type { DesktopShell, DesktopWindow } from '../platform/desktopShell.ts';
 import type { RequestImpl } from '../requestRegistration.ts';
 import type { UploadStatus } from '../uploads/uploadTypes.ts';
@@ -56,37 +56,41 @@ export interface WebMirrorDeps {
   isPortalWindow(win: DesktopWindow): boolean;
 }
 
-export type PublishAnswer = { success: true; count: number } | { success: false; error: string };
+export type PublishAnswer = { success: true; count: number };
 export type WebActionAnswer = { success: boolean } | { success: false; error: string };
 
 const state: { kept: WebMirrorUpload[]; registered: boolean } = { kept: [], registered: false };
 
 class WebMirrorInputError extends Error {}
 
-type FieldCheck = (value: unknown) => string | undefined;
+/** A field's kept form: the value, cleaned, or undefined to leave the field out. */
+type FieldClean = (value: unknown) => unknown;
 
-const optional = (check: FieldCheck): FieldCheck => (value) => (value === undefined || value === null ? undefined : check(value));
-const text = (max: number): FieldCheck => (value) => (typeof value === 'string' && value.length <= max ? undefined : `must be text of at most ${max} characters`);
-const amount: FieldCheck = (value) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? undefined : 'must be a number, not negative');
-const finite: FieldCheck = (value) => (typeof value === 'number' && Number.isFinite(value) ? undefined : 'must be a number');
-const reference: FieldCheck = (value) => (typeof value === 'number' && Number.isFinite(value) ? undefined : text(MAX_WEB_ID_CHARS)(value));
-const status: FieldCheck = (value) => (typeof value === 'string' && STATUSES.has(value) ? undefined : 'must be an upload status');
-const flag: FieldCheck = (value) => (typeof value === 'boolean' ? undefined : 'must be true or false');
+const text =
+  (max: number): FieldClean =>
+  (value) => {
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    return typeof value === 'string' ? value.slice(0, max) : undefined;
+  };
+const amount: FieldClean = (value) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+// an estimate that cannot be given (Infinity while stalled) is no estimate
+const estimate: FieldClean = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const reference: FieldClean = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : text(MAX_WEB_ID_CHARS)(value));
+const flag: FieldClean = (value) => (typeof value === 'boolean' ? value : undefined);
 
-const OPTIONAL_FIELDS: Record<Exclude<keyof WebMirrorUpload, 'id'>, FieldCheck> = {
-  fileName: optional(text(MAX_WEB_TEXT_CHARS)),
-  size: optional(amount),
-  loaded: optional(amount),
-  bytesPerSec: optional(amount),
-  etaSeconds: optional(finite),
-  status: optional(status),
-  error: optional(text(MAX_WEB_ERROR_CHARS)),
-  labOrderId: optional(reference),
-  orderNo: optional(text(MAX_WEB_TEXT_CHARS)),
-  labOrderStepId: optional(reference),
-  stepName: optional(text(MAX_WEB_TEXT_CHARS)),
-  category: optional(text(MAX_WEB_TEXT_CHARS)),
-  trayVisible: optional(flag),
+const OPTIONAL_FIELDS: Record<Exclude<keyof WebMirrorUpload, 'id' | 'status'>, FieldClean> = {
+  fileName: text(MAX_WEB_TEXT_CHARS),
+  size: amount,
+  loaded: amount,
+  bytesPerSec: amount,
+  etaSeconds: estimate,
+  error: text(MAX_WEB_ERROR_CHARS),
+  labOrderId: reference,
+  orderNo: text(MAX_WEB_TEXT_CHARS),
+  labOrderStepId: reference,
+  stepName: text(MAX_WEB_TEXT_CHARS),
+  category: text(MAX_WEB_TEXT_CHARS),
+  trayVisible: flag,
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,28 +101,37 @@ function isUploadId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_WEB_ID_CHARS;
 }
 
-/** The kept form of one upload: unknown fields are dropped, absent ones stay absent. */
-function parseUpload(value: unknown, index: number, seen: Set<string>): WebMirrorUpload {
-  const where = `Web upload ${index}`;
-  if (!isRecord(value)) throw new WebMirrorInputError(`${where} is not a record`);
-  if (!isUploadId(value.id)) throw new WebMirrorInputError(`${where}: id must be non-empty text of at most ${MAX_WEB_ID_CHARS} characters`);
-  if (seen.has(value.id)) throw new WebMirrorInputError(`${where}: id ${JSON.stringify(value.id)} appears twice`);
+/**
+ * The kept form of one upload, or undefined to drop it: without a usable id or with a status the
+ * tray cannot show. Unknown fields are dropped, absent ones stay absent, odd values are cleaned.
+ */
+function parseUpload(value: unknown, seen: Set<string>): WebMirrorUpload | undefined {
+  if (!isRecord(value) || !isUploadId(value.id) || seen.has(value.id)) return undefined;
+  const status = value.status;
+  if (status !== undefined && status !== null && !(typeof status === 'string' && STATUSES.has(status))) return undefined;
   seen.add(value.id);
   const upload: Record<string, unknown> = { id: value.id };
-  for (const [field, check] of Object.entries(OPTIONAL_FIELDS)) {
-    const problem = check(value[field]);
-    if (problem) throw new WebMirrorInputError(`${where}: ${field} ${problem}`);
-    if (value[field] !== undefined) upload[field] = value[field];
+  if (status !== undefined) upload.status = status;
+  for (const [field, clean] of Object.entries(OPTIONAL_FIELDS)) {
+    const raw = value[field];
+    if (raw === undefined) continue;
+    const kept = raw === null ? null : clean(raw);
+    if (kept !== undefined) upload[field] = kept;
   }
   return upload as unknown as WebMirrorUpload;
 }
 
-/** Anything but a list means "no uploads"; a list must hold well-formed uploads only. */
+/** Anything but a list means "no uploads"; an odd item is cleaned or dropped, never the whole list. */
 export function parseWebMirrorList(value: unknown): WebMirrorUpload[] {
   if (!Array.isArray(value)) return [];
-  if (value.length > MAX_WEB_MIRROR_UPLOADS) throw new WebMirrorInputError(`Too many web uploads: ${value.length} (at most ${MAX_WEB_MIRROR_UPLOADS})`);
   const seen = new Set<string>();
-  return value.map((item, index) => parseUpload(item, index, seen));
+  const uploads: WebMirrorUpload[] = [];
+  for (const item of value) {
+    if (uploads.length === MAX_WEB_MIRROR_UPLOADS) break;
+    const upload = parseUpload(item, seen);
+    if (upload) uploads.push(upload);
+  }
+  return uploads;
 }
 
 /** The action as it goes to the portal: only its known fields. */
@@ -151,12 +164,7 @@ function sendTo(deps: WebMirrorDeps, portal: boolean, channel: EventChannel, pay
 }
 
 export function publishWebMirror(deps: WebMirrorDeps, list: unknown): PublishAnswer {
-  try {
-    state.kept = parseWebMirrorList(list);
-  } catch (error) {
-    if (error instanceof WebMirrorInputError) return { success: false, error: error.message };
-    throw error;
-  }
+  state.kept = parseWebMirrorList(list);
   sendTo(deps, false, WEB_MIRROR_LIST_CHANGED_EVENT, copyOfKept());
   return { success: true, count: state.kept.length };
 }
