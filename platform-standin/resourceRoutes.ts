@@ -7,7 +7,7 @@
 // headers of the auth routes, also error answers, so the pages can read them.
 import type http from 'node:http';
 import { answerPreflight, applyCors, type OriginRule } from './authRoutes.ts';
-import { applyPlainFault, HttpFailure, readJsonBody, readRawBody, sendJson, sendText, type FaultAction, type PlatformStandin, type RouteContext } from './server.ts';
+import { applyPlainFault, holdUnanswered, HttpFailure, readJsonBody, readRawBody, sendJson, sendText, type FaultAction, type PlatformStandin, type RouteContext } from './server.ts';
 
 export type StandinRecord = Record<string, unknown> & { id: number };
 
@@ -309,10 +309,13 @@ export function registerResourceRoutes(standin: PlatformStandin, options: Resour
         sendText(res, raw.status, raw.text, { 'Content-Type': raw.contentType ?? 'text/html' });
         return;
       }
-      await applyPlainFault(req, take(scope.faults, route)?.action, hasBody);
+      const fault = take(scope.faults, route)?.action;
+      await applyPlainFault(req, fault, hasBody);
       if (requireAuth && !bearerAccepted(req, standin)) throw new HttpFailure(401, 'Unauthorized');
       const answer = await work(scope, entry);
       entry.status = answer.status;
+      // Done, but the answer never reaches the client.
+      if (fault?.kind === 'hang') await holdUnanswered(req);
       sendJson(res, answer.status, answer.body);
     } catch (error) {
       entry.status = error instanceof HttpFailure ? error.status : 0;

@@ -15,6 +15,8 @@ export type FaultAction =
   | { kind: 'slow'; bytesPerSecond: number }
   /** Wait before handling the request. */
   | { kind: 'delay'; ms: number }
+  /** Never answer; the request ends when the client gives up. With `afterWork` the work is done first and only its answer is lost. */
+  | { kind: 'hang'; afterWork?: boolean }
   /** Part PUT: the signature in the URL has expired; only a freshly signed URL works again. */
   | { kind: 'expired-signature' }
   /** The platform gives the upload up: it is aborted and the call answers 409 "Upload is aborted". */
@@ -165,6 +167,13 @@ export function faultTap(req: http.IncomingMessage, action: FaultAction | undefi
   });
 }
 
+/** Holds a request without an answer until its connection closes. */
+export async function holdUnanswered(req: http.IncomingMessage): Promise<never> {
+  const socket = req.socket;
+  if (!socket.destroyed) await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  throw new ConnectionCut('the client gave up on a held request');
+}
+
 export function cutConnection(req: http.IncomingMessage, reset: boolean): void {
   const socket = req.socket as typeof req.socket & { resetAndDestroy?: () => void };
   if (reset && typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
@@ -182,6 +191,7 @@ export async function applyPlainFault(req: http.IncomingMessage, action: FaultAc
   if (!action) return;
   if (action.kind === 'status') throw new HttpFailure(action.status, action.message ?? http.STATUS_CODES[action.status] ?? 'Error');
   if (action.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, action.ms));
+  if (action.kind === 'hang' && !action.afterWork) await holdUnanswered(req);
   if (action.kind === 'drop' && (!hasBody || !action.afterBytes)) {
     cutConnection(req, action.reset === true);
     throw new ConnectionCut('connection dropped by fault');

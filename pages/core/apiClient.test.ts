@@ -7,6 +7,7 @@ import type { AuthState, HealthMode } from '../../platform-standin/authRoutes.ts
 import type { FaultRule } from '../../platform-standin/server.ts';
 import { apiClient, checkServerHealth, REFRESH_FAILED_MESSAGE, refreshSessionTokens, setSessionClinicIdSource, toQueryString } from './apiClient.ts';
 import { configureRendererConfig, rendererConfig } from './rendererConfig.ts';
+import { REQUEST_DEADLINE_TEXT, setRequestDeadlineForTests } from './requestDeadline.ts';
 import { isDesktopSubWindow, pageNavigation } from './sessionNavigation.ts';
 import { cookieBridge, clearTokens, hydrateDesktopSessionTokens, persistTokens, readToken, TOKEN_COOKIE_NAMES } from './sessionTokens.ts';
 
@@ -109,6 +110,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setRequestDeadlineForTests(undefined);
   if (window.location.href !== originalUrl) history.replaceState(null, '', originalUrl);
 });
 
@@ -277,6 +279,66 @@ describe('refresh after a 401', () => {
   });
 });
 
+describe('pre-emptive refresh that fails for a passing reason', () => {
+  it('sends the request anyway; its 401 then refreshes once and replays it', async () => {
+    setPageSession({ access: 'revoked-token', refresh: INITIAL_REFRESH, expires: Date.now() + TWO_MINUTES });
+    await control({ failRefresh: { times: 1, status: 503 } });
+
+    const answer = await apiClient.get('/auth/me');
+
+    expect(answer.status).toBe(200);
+    const state = await standinState();
+    expect(state.requests.map((entry) => [entry.route, entry.status])).toEqual([
+      ['refresh', 503],
+      ['me', 401],
+      ['refresh', 200],
+      ['me', 200],
+    ]);
+    expect(byRoute(state, 'me').map((entry) => entry.bearer)).toEqual([null, state.accessToken]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a pre-emptive refresh that ended the session leaves the 401 final', async () => {
+    setPageSession({ access: 'revoked-token', refresh: INITIAL_REFRESH, expires: Date.now() + TWO_MINUTES });
+    await control({ failRefresh: { times: 1, status: 401 } });
+
+    const error = await failure(apiClient.get('/auth/me'));
+
+    expect(error.response?.status).toBe(401);
+    expect((await standinState()).refreshCalls).toBe(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('request deadline', () => {
+  it('a request the platform never answers fails with the deadline text; the answered health check keeps the window', async () => {
+    setRequestDeadlineForTests(1_500);
+    await control({ faults: [{ route: 'auth-me', action: { kind: 'hang' } }] });
+    const { accessToken } = await standinState();
+    setPageSession({ access: accessToken });
+
+    const error = await failure(apiClient.get('/auth/me'));
+
+    expect(error.message).toBe(REQUEST_DEADLINE_TEXT);
+    expect(error.response).toBeUndefined();
+    const state = await standinState();
+    expect(state.healthCalls).toBe(1);
+    expect(navigate).not.toHaveBeenCalled();
+    // The next request is answered as usual.
+    expect((await apiClient.get('/auth/me')).status).toBe(200);
+  });
+
+  it('a token refresh that never answers fails the waiting request instead of holding it', async () => {
+    setRequestDeadlineForTests(1_500);
+    setPageSession({ access: 'revoked-token', refresh: INITIAL_REFRESH });
+    await control({ faults: [{ route: 'auth-refresh', action: { kind: 'hang' } }] });
+
+    await expect(apiClient.get('/auth/me')).rejects.toThrow(REFRESH_FAILED_MESSAGE);
+
+    expect(pageCookies()).toMatchObject({ accessToken: 'revoked-token', refreshToken: INITIAL_REFRESH });
+  });
+});
+
 describe('sign-in', () => {
   it('a wrong password gives the login error and refreshes nothing', async () => {
     setPageSession({ access: 'revoked-token', refresh: INITIAL_REFRESH, expires: Date.now() + TWO_MINUTES });
@@ -420,6 +482,81 @@ describe('console lines', () => {
       expect(joined).not.toContain(secret);
     }
     expect(joined).toContain('accessToken');
+  });
+});
+
+/** Every text reachable from a logged value: what a console could show of it, expanded or not. */
+function allTextOf(value: unknown, seen = new Set<unknown>(), depth = 0): string[] {
+  if (typeof value === 'string') return [value];
+  if (value === null || typeof value !== 'object' || seen.has(value) || depth > 8) return typeof value === 'object' || value === undefined ? [] : [String(value)];
+  seen.add(value);
+  const texts: string[] = [];
+  try {
+    texts.push(JSON.stringify(value));
+  } catch {}
+  if (value instanceof Error) texts.push(String(value.stack), value.message);
+  for (const name of Object.getOwnPropertyNames(value)) {
+    let member: unknown;
+    try {
+      member = (value as Record<string, unknown>)[name];
+    } catch {
+      continue;
+    }
+    texts.push(name, ...allTextOf(member, seen, depth + 1));
+  }
+  return texts;
+}
+
+describe('errors handed to callers', () => {
+  interface FailureCase {
+    name: string;
+    arrange: () => Promise<void>;
+    status: number | undefined;
+  }
+  const cases: FailureCase[] = [
+    { name: '401 after the replay', status: 401, arrange: async () => void (await control({ faults: [{ route: 'auth-me', action: { kind: 'status', status: 401 }, times: 10 }] })) },
+    { name: '500', status: 500, arrange: async () => void (await control({ faults: [{ route: 'auth-me', action: { kind: 'status', status: 500 }, times: 10 }] })) },
+    {
+      name: 'no answer in time',
+      status: undefined,
+      arrange: async () => {
+        setRequestDeadlineForTests(1_500);
+        await control({ faults: [{ route: 'auth-me', action: { kind: 'hang' } }] });
+      },
+    },
+  ];
+
+  it.each(cases)('$name: a caller that logs the whole error logs no token', async ({ arrange, status }) => {
+    const logged: unknown[][] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args));
+    const { accessToken } = await control({});
+    setPageSession({ access: accessToken, refresh: INITIAL_REFRESH });
+    await arrange();
+
+    try {
+      await apiClient.get('/auth/me?token=link-secret-token', { params: { accessToken: 'param-secret-token' } });
+      throw new Error('expected the request to fail');
+    } catch (error) {
+      console.error('Queue could not resolve clinic from /auth/me:', error);
+      expect((error as { response?: { status: number } }).response?.status).toBe(status);
+    }
+
+    const texts = logged.flatMap((args) => allTextOf(args)).join('\n');
+    expect(texts).toContain('/auth/me');
+    const state = await standinState();
+    for (const secret of [accessToken, state.accessToken, INITIAL_REFRESH, state.refreshToken, 'link-secret-token', 'param-secret-token']) expect(texts).not.toContain(secret);
+  });
+
+  it('a failed sign-in hands out no password', async () => {
+    const logged: unknown[][] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args));
+    try {
+      await apiClient.post('/auth/login', { email: 'dentist@smile-dental.test', password: 'wrong-secret-password' });
+    } catch (error) {
+      console.error('Sign-in failed:', error);
+    }
+    expect(logged).toHaveLength(1);
+    expect(allTextOf(logged).join('\n')).not.toContain('wrong-secret-password');
   });
 });
 

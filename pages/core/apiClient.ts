@@ -2,12 +2,13 @@
 // configuration, cookies with every request, the bearer, clinic and patient headers, one shared
 // token refresh (pre-emptive before expiry, and after a 401), a single replay, and the health check
 // when the platform gives no answer at all.
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { apiLog, errorText } from './apiLog.ts';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { apiLog, errorText, textForLog } from './apiLog.ts';
 import { isAuthEndpoint, isUploadTransferUrl, urlForLog } from './apiPaths.ts';
 import { pageSessionClinicId, storedSessionClinicId } from './clinicIdService.ts';
 import { desktopApi } from './desktopApi.ts';
 import { loadRendererConfig, rendererConfig } from './rendererConfig.ts';
+import { REQUEST_DEADLINE_TEXT, requestDeadlineMs } from './requestDeadline.ts';
 import { serverTimeoutRedirect, sessionExpiredRedirect } from './sessionNavigation.ts';
 import { clearTokens, persistTokens, readToken, tokenEntriesFrom } from './sessionTokens.ts';
 
@@ -26,10 +27,10 @@ const SKIP_CLINIC_HEADER = 'X-Skip-Clinic-Context';
 interface RequestState {
   /** Replayed once after a 401 already. */
   kivRetried?: boolean;
-  /** The bearer this request was last sent with. */
+  /** The access token this request was last sent with (or would have been, had its refresh worked). */
   kivSentToken?: string;
-  /** The shared refresh failed while this request waited for it: a 401 does not refresh again. */
-  kivRefreshFailed?: boolean;
+  /** The refresh this request waited for ended the session: a 401 does not refresh again. */
+  kivSessionEnded?: boolean;
 }
 type ClientConfig = InternalAxiosRequestConfig & RequestState;
 
@@ -66,6 +67,8 @@ async function renewTokens(): Promise<void> {
     const answer = await plainClient.post(`${trimmedBase()}/auth/refresh-tokens`, refreshToken ? { refreshToken } : {}, {
       headers: { [AUTH_MODE_HEADER]: AUTH_MODE },
       withCredentials: true,
+      timeout: requestDeadlineMs(),
+      timeoutErrorMessage: REQUEST_DEADLINE_TEXT,
     });
     // In cookie mode the platform renews the cookies with its answer; but an API on another site
     // cannot set this page's cookies or the shell's store, so tokens in the body are written too.
@@ -138,21 +141,34 @@ function bearerOf(config: ClientConfig): string | undefined {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
+/** Every wait ends; a multi-part body (an upload) and a caller's own time-out keep their rules. */
+function applyDeadline(config: ClientConfig): void {
+  if (config.timeout || (typeof FormData !== 'undefined' && config.data instanceof FormData)) return;
+  config.timeout = requestDeadlineMs();
+  config.timeoutErrorMessage = REQUEST_DEADLINE_TEXT;
+}
+
 async function prepareRequest(config: ClientConfig): Promise<ClientConfig> {
   await loadRendererConfig();
   if (!config.baseURL) config.baseURL = rendererConfig.BASE_URL;
+  applyDeadline(config);
 
   // A replay follows a refresh that just ran; it does not wait for another.
-  if (!isAuthEndpoint(config.url) && !config.kivRefreshFailed && !config.kivRetried) {
+  if (!isAuthEndpoint(config.url) && !config.kivRetried) {
     const token = await readToken('accessToken');
     const expiresText = await readToken('accessTokenExpires');
     const expires = expiresText === undefined ? Number.NaN : Number(expiresText);
     if (token && Number.isFinite(expires) && expires - Date.now() <= PREEMPTIVE_REFRESH_LEAD_MS) {
       try {
         await refreshSessionTokens();
-      } catch {
-        // The request goes with what is left (nothing when the session ended); its 401 is final.
-        config.kivRefreshFailed = true;
+      } catch (error) {
+        // Sent at once with only the headers it had; its 401 refreshes and replays as usual,
+        // unless this refresh ended the session.
+        const status = error instanceof RefreshFailedError ? error.status : undefined;
+        if (status === 401 || status === 400) config.kivSessionEnded = true;
+        config.kivSentToken = token;
+        config.headers.delete(SKIP_CLINIC_HEADER);
+        return config;
       }
     }
   }
@@ -196,7 +212,7 @@ async function onErrorAnswer(error: unknown): Promise<unknown> {
   const config = error.config as ClientConfig;
   if (!error.response) return onNoAnswer(error, config);
   // A 401 from a sign-in or token endpoint is the answer itself, never a reason to refresh.
-  if (error.response.status !== 401 || config.kivRetried || config.kivRefreshFailed || isAuthEndpoint(config.url)) throw error;
+  if (error.response.status !== 401 || config.kivRetried || config.kivSessionEnded || isAuthEndpoint(config.url)) throw error;
   config.kivRetried = true;
   const current = await readToken('accessToken');
   // Renewed since this request was sent (another request's refresh): replay without refreshing.
@@ -207,8 +223,49 @@ async function onErrorAnswer(error: unknown): Promise<unknown> {
   return apiClient.request(config);
 }
 
+const SECRET_PARAM = /token|secret|password/i;
+
+function scrubConfig(config: InternalAxiosRequestConfig | undefined): void {
+  if (!config) return;
+  delete (config as ClientConfig).kivSentToken;
+  if (config.headers instanceof AxiosHeaders) {
+    if (config.headers.has('Authorization')) config.headers.set('Authorization', '[redacted]');
+  } else if (config.headers) {
+    for (const name of Object.keys(config.headers)) if (name.toLowerCase() === 'authorization') (config.headers as Record<string, unknown>)[name] = '[redacted]';
+  }
+  if (typeof config.url === 'string') config.url = textForLog(config.url);
+  if (typeof config.baseURL === 'string') config.baseURL = textForLog(config.baseURL);
+  if (config.params && typeof config.params === 'object') {
+    for (const name of Object.keys(config.params as object)) if (SECRET_PARAM.test(name)) (config.params as Record<string, unknown>)[name] = '[redacted]';
+  }
+  // Sign-in bodies hold a password or a refresh token.
+  if (config.data !== undefined && isAuthEndpoint(config.url)) config.data = '[redacted]';
+  else if (typeof config.data === 'string') config.data = textForLog(config.data);
+}
+
+/**
+ * The error as callers get it: no bearer, token-bearing URL or sign-in body left in it, so that a
+ * caller that logs the whole error leaks nothing. The transport object goes too: it holds the URL.
+ */
+function withoutSecrets(error: unknown): unknown {
+  if (!axios.isAxiosError(error)) return error;
+  scrubConfig(error.config);
+  if (error.response) {
+    scrubConfig(error.response.config);
+    error.response.request = undefined;
+  }
+  error.request = undefined;
+  error.message = textForLog(error.message);
+  if (typeof error.stack === 'string') error.stack = textForLog(error.stack);
+  return error;
+}
+
 apiClient.interceptors.request.use((config) => prepareRequest(config as ClientConfig));
-apiClient.interceptors.response.use(undefined, onErrorAnswer);
+apiClient.interceptors.response.use(undefined, (error: unknown) =>
+  onErrorAnswer(error).catch((failure: unknown) => {
+    throw withoutSecrets(failure);
+  }),
+);
 
 // ---- health check and query text --------------------------------------------------------------
 

@@ -32,6 +32,11 @@ export function errorText(error: unknown): string {
   return 'unknown error';
 }
 
+/** A text with the current tokens, bearer values and token-bearing URL parts replaced. */
+export function textForLog(text: string): string {
+  return redactText(text, secrets());
+}
+
 function line(parts: ReadonlyArray<string | number | boolean | null | undefined>): string {
   const known = secrets();
   return parts

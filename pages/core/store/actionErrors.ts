@@ -2,6 +2,7 @@
 // answer when there is one. Only the answer's JSON `message` is read, never the whole answer, so
 // no request detail reaches the store.
 import axios from 'axios';
+import { isDeadlineError, REQUEST_DEADLINE_TEXT } from '../requestDeadline.ts';
 
 export interface RejectPayload {
   message: string;
@@ -39,12 +40,12 @@ export function errorMessage(error: unknown): string | undefined {
 }
 
 /**
- * The answer's message, else (with `useErrorMessage`) the error's own message, else the fallback;
- * the answer's status, else 500.
+ * The answer's message, else the deadline's text when the platform did not answer in time, else
+ * (with `useErrorMessage`) the error's own message, else the fallback; the answer's status, else 500.
  */
 export function rejection(error: unknown, fallback: string, useErrorMessage = false): RejectPayload {
   return {
-    message: answerMessage(error) ?? (useErrorMessage ? errorMessage(error) : undefined) ?? fallback,
+    message: answerMessage(error) ?? (isDeadlineError(error) ? REQUEST_DEADLINE_TEXT : undefined) ?? (useErrorMessage ? errorMessage(error) : undefined) ?? fallback,
     code: answerStatus(error) ?? 500,
   };
 }
