@@ -169,8 +169,9 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     },
   });
 
+  // the token the session holds for the API, which may live on another origin than the portal
   const accessToken = async () =>
-    (await shell.session.cookies.get({ url: `${urls.webAppUrl}/`, name: 'accessToken' }))[0]?.value ?? null;
+    (await shell.session.cookies.get({ url: `${urls.apiBaseUrl.replace(/\/+$/, '')}/`, name: 'accessToken' }))[0]?.value ?? null;
   configureUploads({ apiBaseUrl: urls.apiBaseUrl, getAccessToken: accessToken, paths, events: shell.events, powerSaveBlocker: shell.powerSaveBlocker, isPathAllowed });
   setUploadClinicIdSource(getClinicId);
 

@@ -96,6 +96,12 @@ export interface StandinOptions {
   port?: number;
   dataDir: string;
   settings?: Partial<StandinSettings>;
+  /**
+   * Another loopback address (say 127.0.0.3) that serves the API on an origin of its own, so that
+   * what belongs to the API's origin and what to the portal's can be told apart. By default one
+   * origin serves both.
+   */
+  apiHost?: string;
 }
 
 export class HttpFailure extends Error {
@@ -198,7 +204,36 @@ export async function applyPlainFault(req: http.IncomingMessage, action: FaultAc
   }
 }
 
-function createFaults(server: http.Server, port: () => number): StandinFaults {
+/** One listening socket of the stand-in: its server, address and (once bound) port. */
+interface Listener {
+  server: http.Server;
+  host: string;
+  port: number;
+}
+
+function listen(listener: Listener): Promise<void> {
+  return new Promise((resolve, reject) => {
+    listener.server.once('error', reject);
+    listener.server.listen(listener.port, listener.host, () => {
+      listener.server.off('error', reject);
+      listener.port = (listener.server.address() as AddressInfo).port;
+      resolve();
+    });
+  });
+}
+
+function closeListener({ server }: Listener): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function createFaults(listeners: Listener[]): StandinFaults {
   const rules: ArmedFault[] = [];
   let scanningHeld = false;
   return {
@@ -217,20 +252,11 @@ function createFaults(server: http.Server, port: () => number): StandinFaults {
     get scanningHeld() {
       return scanningHeld;
     },
-    refuseConnections() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async refuseConnections() {
+      await Promise.all(listeners.map(closeListener));
     },
-    acceptConnections() {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port(), '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+    async acceptConnections() {
+      await Promise.all(listeners.map(listen));
     },
     take(route, info) {
       const rule = rules.find(
@@ -262,11 +288,18 @@ export async function startPlatformStandin(options: StandinOptions): Promise<Pla
     scanOnComplete: true,
     ...options.settings,
   };
-  let boundPort = options.port ?? 0;
-  const server = http.createServer();
-  // Keep-alive sockets would hold close() open.
-  server.keepAliveTimeout = 1_000;
-  const faults = createFaults(server, () => boundPort);
+  const newListener = (host: string, port: number): Listener => {
+    const server = http.createServer();
+    // Keep-alive sockets would hold close() open.
+    server.keepAliveTimeout = 1_000;
+    server.on('request', (req, res) => {
+      void dispatch(req, res);
+    });
+    return { server, host, port };
+  };
+  const portal = newListener('127.0.0.1', options.port ?? 0);
+  const listeners = [portal, ...(options.apiHost ? [newListener(options.apiHost, 0)] : [])];
+  const faults = createFaults(listeners);
   const standin = {
     url: '',
     apiBaseUrl: '',
@@ -276,22 +309,11 @@ export async function startPlatformStandin(options: StandinOptions): Promise<Pla
     addRoute(route: StandinRoute) {
       routes.push(route);
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        if (!server.listening) {
-          resolve();
-          return;
-        }
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async close() {
+      await Promise.all(listeners.map(closeListener));
     },
   } as PlatformStandin;
   standin.uploads = registerUploadRoutes(standin);
-
-  server.on('request', (req, res) => {
-    void dispatch(req, res);
-  });
 
   async function dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', standin.url);
@@ -313,15 +335,14 @@ export async function startPlatformStandin(options: StandinOptions): Promise<Pla
     sendJson(res, matchedPath ? 405 : 404, { message: matchedPath ? 'Method not allowed' : 'Not found' });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(boundPort, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  boundPort = (server.address() as AddressInfo).port;
-  standin.url = `http://127.0.0.1:${boundPort}`;
-  standin.apiBaseUrl = `${standin.url}/v1`;
+  try {
+    for (const listener of listeners) await listen(listener);
+  } catch (error) {
+    await standin.close();
+    throw error;
+  }
+  standin.url = `http://${portal.host}:${portal.port}`;
+  const api = listeners.at(-1)!;
+  standin.apiBaseUrl = `http://${api.host}:${api.port}/v1`;
   return standin;
 }

@@ -27,6 +27,8 @@ export interface TestAppOptions {
   /** Folders made inside the temp folder before the start. */
   folders?: string[];
   localPagesPort?: number;
+  /** Serves the stand-in's API on this other loopback address, an origin apart from the portal's. */
+  apiHost?: string;
 }
 
 /** Starts the stand-in with its portal pages, then the app; the caller awaits `app.lifecycle.started`. */
@@ -37,7 +39,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   for (const folder of options.folders ?? []) fs.mkdirSync(path.join(root, folder), { recursive: true });
   const files = typeof options.userFiles === 'function' ? options.userFiles(root) : (options.userFiles ?? {});
   for (const [name, value] of Object.entries(files)) fs.writeFileSync(path.join(userDataDir, name), JSON.stringify(value, null, 2));
-  const standin = await startPlatformStandin({ dataDir: path.join(root, 'standin') });
+  const standin = await startPlatformStandin({ dataDir: path.join(root, 'standin'), ...(options.apiHost ? { apiHost: options.apiHost } : {}) });
   registerPortalRoutes(standin);
   const app = await startDesktopApp({
     userDataDir,
