@@ -25,6 +25,7 @@ import {
 import { configureLanAccess, fixedInterfaces } from './lanConfig.ts';
 import { normalizeMac } from './neighbourTable.ts';
 import { createZkClient, type ZkClientFactory, type ZkTerminalClient } from './zkClient.ts';
+import { CMD_ATTLOG_RRQ } from './zkProtocol.ts';
 import { normalizeMacText, patchZktecoSettings, readZktecoSettings, type ZktecoSettings } from './zktecoSettings.ts';
 
 const NET = '127.0.41';
@@ -321,6 +322,17 @@ describe('finding the terminal again', () => {
     expect(readZktecoSettings()).toMatchObject({ deviceIp: `${NET}.61`, deviceMac: MACS[`${NET}.61`] });
     expect((logPosts()[0]!.body as Record<string, unknown>).deviceIp).toBe(`${NET}.61`);
     expect(attendance.rosters()[0]).toMatchObject({ device_ip: `${NET}.61`, roster_clear_ips: [CONFIGURED, `${NET}.61`] });
+  });
+
+  it.each([
+    ['at its configured address', TERMINAL],
+    ['found again by its MAC', CONFIGURED],
+  ])('a cycle reads the attendance log of a terminal %s once', async (_, configured) => {
+    const sim = await terminal({ strict: true, users, attendance: makePunches(700, users) });
+    storeSettings({ deviceIp: configured, port: sim.port, linked: true, autoSyncEnabled: true, deviceMac: MACS[TERMINAL] });
+    await expect(runZktecoSync(requestContext().context)).resolves.toEqual({ ok: true, recordCount: 700 });
+    expect(sim.tableReads.filter((table) => table === CMD_ATTLOG_RRQ)).toHaveLength(1);
+    expect(sim.faults).toEqual([]);
   });
 
   it('a stored MAC is kept when the terminal shows another', async () => {

@@ -14,8 +14,8 @@ import {
   uploadAttendanceLogsInBatches,
   type ClinicId,
 } from './attendancePlatform.ts';
-import { runWithConcurrency, scanLan, ZK_DEFAULT_PORT, type LanScanOptions } from './lanDiscovery.ts';
-import { lookupMacByArp } from './neighbourTable.ts';
+import { scanLan, ZK_DEFAULT_PORT, type LanScanOptions } from './lanDiscovery.ts';
+import { findTerminalByMac, macOfCheckedHost } from './terminalLocator.ts';
 import { writeStaffToDevice, type MappedStaff, type StaffPushPlan, type UnmappedStaff } from './staffPush.ts';
 import {
   fetchZktecoAttendances,
@@ -29,7 +29,6 @@ import { configureZktecoSettings, normalizeMacText, patchZktecoSettings, readZkt
 const log = createLogger('zkteco');
 
 export const FIRST_RUN_DELAY_MS = 8_000;
-export const LOCATE_CONCURRENCY = 6;
 
 export interface ZktecoSyncContext {
   /** The shared persistent web session, whose cookies hold the platform session. */
@@ -78,21 +77,17 @@ export type ZktecoSyncResult = { ok: true; recordCount: number } | { ok: false; 
 
 const unique = (values: string[]): string[] => [...new Set(values.filter((value) => value !== ''))];
 
-async function macOf(ip: string, checkMac: string | null): Promise<string | null> {
-  return normalizeMacText(checkMac) ?? normalizeMacText(await (terminal.lookupMac ?? lookupMacByArp)(ip));
-}
-
 export async function locateZktecoDevice(settings: ZktecoSettings): Promise<DeviceLocation> {
   const port = settings.port;
   const configured = settings.deviceIp.trim();
   if (configured) {
-    const check = await verifyZktecoDevice({ ip: configured, port }, terminal);
-    if (check.ok) return { ip: configured, rosterClearIps: [configured], observedMac: await macOf(configured, check.mac) };
+    const check = await verifyZktecoDevice({ ip: configured, port }, terminal, { sample: false });
+    if (check.ok) return { ip: configured, rosterClearIps: [configured], observedMac: await macOfCheckedHost(configured, check.mac, terminal) };
   }
   const storedMac = normalizeMacText(settings.deviceMac);
   if (!storedMac) throw new Error(configured ? `ZKTeco reader not reachable at ${configured}` : 'No device IP configured');
 
-  const { hosts } = await scanLan({ port });
+  const { hosts, match } = await findTerminalByMac(storedMac, { port }, terminal);
   if (hosts.length === 0) {
     throw new Error(
       configured
@@ -100,14 +95,6 @@ export async function locateZktecoDevice(settings: ZktecoSettings): Promise<Devi
         : 'LAN scan found no hosts with the ZK TCP port open',
     );
   }
-  const matches: Array<{ ip: string; mac: string }> = [];
-  await runWithConcurrency(hosts, LOCATE_CONCURRENCY, async (host) => {
-    const check = await verifyZktecoDevice({ ip: host, port }, terminal);
-    if (!check.ok) return;
-    const mac = await macOf(host, check.mac);
-    if (mac === storedMac) matches.push({ ip: host, mac });
-  });
-  const match = matches[0];
   if (!match) {
     throw new Error(
       configured

@@ -165,19 +165,29 @@ async function withSession<T>(
   }
 }
 
-export async function verifyZktecoDevice(target: TerminalTarget, deps: TerminalDeps = {}): Promise<ZktecoVerifyResult> {
+export interface VerifyOptions {
+  /**
+   * Read the log for the sample (the default). A sync cycle's check goes without: the cycle reads
+   * the log right after, and every read keeps a slow terminal busy.
+   */
+  sample?: boolean;
+}
+
+export async function verifyZktecoDevice(target: TerminalTarget, deps: TerminalDeps = {}, options: VerifyOptions = {}): Promise<ZktecoVerifyResult> {
   if (!String(target.ip ?? '').trim()) return { ok: false, error: 'ip is required' };
   let session: { info: ZktecoDeviceInfo; sampleRecords: AttendanceRecord[]; ip: string };
   try {
     session = await withSession(target, deps, async (client, ip) => {
       const info = await client.getInfo();
       let sampleRecords: AttendanceRecord[] = [];
-      try {
-        const reply = await client.getAttendances();
-        if (replyFailed(reply)) log.warn('getAttendances during verify reported err:', zkErrorMessage(reply.err));
-        else sampleRecords = (reply.data ?? []).slice(-VERIFY_SAMPLE_SIZE).map((record) => toAttendanceRecord(record, ip));
-      } catch (error) {
-        log.warn('sample attendances during verify:', zkErrorMessage(error));
+      if (options.sample !== false) {
+        try {
+          const reply = await client.getAttendances();
+          if (replyFailed(reply)) log.warn('getAttendances during verify reported err:', zkErrorMessage(reply.err));
+          else sampleRecords = (reply.data ?? []).slice(-VERIFY_SAMPLE_SIZE).map((record) => toAttendanceRecord(record, ip));
+        } catch (error) {
+          log.warn('sample attendances during verify:', zkErrorMessage(error));
+        }
       }
       return { info, sampleRecords, ip };
       // A session that broke during the sample read still verified the terminal.

@@ -33,7 +33,7 @@ export async function findTerminalByMac(mac: string, options: FindByMacOptions =
   const { hosts, scanned } = await scanLan({ port, probeTimeoutMs: options.probeTimeoutMs });
   const matches: { ip: string; mac: string }[] = [];
   await runWithConcurrency(hosts, LOCATE_CHECK_CONCURRENCY, async (ip) => {
-    const check = await verifyZktecoDevice({ ip, port, timeoutMs: options.timeoutMs }, deps);
+    const check = await verifyZktecoDevice({ ip, port, timeoutMs: options.timeoutMs }, deps, { sample: false });
     if (!check.ok) return;
     const found = await macOfCheckedHost(ip, check.mac, deps);
     if (found === wanted) matches.push({ ip, mac: found });
