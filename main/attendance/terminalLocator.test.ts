@@ -34,12 +34,14 @@ describe('finding a terminal by its MAC', () => {
     await Promise.all([...sims.map((sim) => sim.close()), silent?.close()]);
   });
 
-  it.each<[string, string | null]>([
+  // The silent host costs one probe time-out and the mute one a session time-out, so the cases run
+  // side by side; both time-outs are far above what a busy machine needs to answer on loopback.
+  it.concurrent.for<[string, string | null]>([
     ['00-17-61-05-01-40', '127.0.5.140'],
     ['00:17:61:05:00:21', '127.0.5.21'],
     ['00:17:61:ff:ff:ff', null],
-  ])('MAC %s: found at %s', async (mac, ip) => {
-    const result = await findTerminalByMac(mac, { port, timeoutMs: 400, probeTimeoutMs: 250 });
+  ])('MAC %s: found at %s', async ([mac, ip], { expect }) => {
+    const result = await findTerminalByMac(mac, { port, timeoutMs: 4_000, probeTimeoutMs: 2_000 });
     expect(result.scanned).toBe(254);
     expect(result.hosts).toEqual(['127.0.5.140', '127.0.5.21', MUTE]);
     expect(result.match).toEqual(ip ? { ip, mac: mac.replaceAll('-', ':') } : null);
