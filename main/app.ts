@@ -75,7 +75,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   configureClinicIdentity({ userDataDir, isPackaged: true, appName: 'Kiv' });
   const recoveryDir = updateRecoveryDirectory(paths.appData, 'Kiv');
   // where the system has no secure storage the login backup's key comes from the queue pass phrase
-  configureLoginSession({ session: shell.session, secureStorage: shell.secureStorage, passphrase, recoveryDir });
+  configureLoginSession({ session: shell.session, secureStorage: shell.secureStorage, passphrase, recoveryDir, userDataDir });
   configureUpdateSafety({ userDataDir, recoveryDir, currentVersion: version, prepareQueueForUpdate: () => queueDatabase.prepareForUpdate() });
 
   const watcher = new FolderWatcher({ paths });
@@ -243,7 +243,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     queueInit: () => queueDatabase.init(),
     queueDisconnect: () => queueDatabase.disconnect(),
     restoreUpdateRecoverySnapshot: () => restoreUpdateRecoverySnapshot({ userDataPath: userDataDir, recoveryDir, currentVersion: version }),
-    restoreSessionCookies: () => restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, version), verifiedNormalRestart: true }),
+    restoreSessionCookies: () => restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, version, userDataDir), verifiedNormalRestart: true }),
     persistLoginSession,
     setupKivEventHandlers: () => portalEvents.setupKivEventHandlers(),
     registerThemeListeners: () => themeSync.registerThemeListeners(),

@@ -73,6 +73,7 @@ async function startProcess(
     secureStorage: options.secureStorage ?? createMemorySecureStorage(),
     passphrase: 'passphrase' in options ? options.passphrase : PASSPHRASE,
     recoveryDir,
+    userDataDir: path.join(root, 'Kiv'),
     now: () => NOW,
   });
   return { cookies, sets };
@@ -367,6 +368,48 @@ describe('restore', () => {
     expect(await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: false })).toEqual({ restored: false, cookieCount: 0, error: 'profile is locked' });
     expect(exists(SESSION_BACKUP_FILE)).toBe(true);
     expect(persistLogText()).toContain('restore failed: profile is locked');
+  });
+});
+
+describe('a recovery folder others can change', () => {
+  const asRoot = process.getuid?.() === 0;
+
+  it.for<[string, () => void, boolean]>([
+    ['a backup writable by others', () => fs.chmodSync(file(SESSION_BACKUP_FILE), 0o666), true],
+    ['a backup of another user', () => fs.chownSync(file(SESSION_BACKUP_FILE), 4242, 4242), asRoot],
+    ['a backup that is a link', () => {
+      const elsewhere = path.join(root, 'planted.backup');
+      fs.renameSync(file(SESSION_BACKUP_FILE), elsewhere);
+      fs.symlinkSync(elsewhere, file(SESSION_BACKUP_FILE));
+    }, true],
+    ['a folder of another user', () => fs.chownSync(recoveryDir, 4242, 4242), asRoot],
+  ])('%s is not restored', async ([, plant, runs], { skip }) => {
+    // only root can give a file to another user
+    if (!runs) skip();
+    await startProcess({ cookies: SIGNED_IN });
+    await backupSessionCookies(recoveryDir);
+    plant();
+    const fresh = await startProcess();
+    expect(await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: true })).toEqual({ restored: false, cookieCount: 0 });
+    expect(fresh.sets).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes('Ignored'))).toHaveLength(1);
+  });
+
+  it.for<[string, () => void, boolean]>([
+    ['is a link to another folder', () => {
+      fs.mkdirSync(path.dirname(recoveryDir), { recursive: true });
+      fs.symlinkSync(fs.mkdtempSync(path.join(root, 'elsewhere-')), recoveryDir);
+    }, true],
+    ['belongs to another user', () => {
+      fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
+      fs.chownSync(recoveryDir, 4242, 4242);
+    }, asRoot],
+  ])('a folder that %s gets no backup, and the update gate hears why', async ([, plant, runs], { skip }) => {
+    if (!runs) skip();
+    plant();
+    await startProcess({ cookies: SIGNED_IN });
+    expect(await backupSessionCookies(recoveryDir)).toEqual({ ok: false, cookieCount: 0, error: expect.stringContaining('it is not used') });
+    expect(fs.readdirSync(recoveryDir)).toEqual([]);
   });
 });
 

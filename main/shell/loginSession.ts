@@ -5,8 +5,10 @@ import path from 'node:path';
 import { appendDiagnosticLine } from '../diagnosticLog.ts';
 import { fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
+import { ensurePrivateFolder, isPrivateFile, usablePrivateFolder } from '../privateFolders.ts';
 import type { Cookie, CookieSetDetails, WebSession } from '../platform/desktopShell.ts';
 import type { SecureStorage } from '../platform/secureStorage.ts';
+import { installOwner, isSameInstallation, parseInstallOwner, type InstallOwner } from './installOwner.ts';
 import { BackupKeyUnavailableError, backupKeySource, decryptBackup, encryptBackup, SECURE_STORAGE_UNAVAILABLE, type BackupKeys } from './sessionBackupCipher.ts';
 
 export { SECURE_STORAGE_UNAVAILABLE };
@@ -19,6 +21,7 @@ export const AUTH_COOKIE_NAMES: readonly string[] = ['accessToken', 'refreshToke
 export const DEFAULT_COOKIE_LIFETIME_HOURS = 720;
 export const NO_AUTH_IN_BACKUP = 'Session backup contains no authentication cookies';
 export const AUTH_STILL_MISSING = 'Restored cookies did not include a readable auth cookie';
+export const OTHER_INSTALLATION = 'Session backup belongs to another installation';
 
 const log = createLogger();
 const persistLog = createLogger('session-persist');
@@ -47,6 +50,8 @@ export interface LoginSessionConfig {
   /** The installation's queue pass phrase: the backup's key where the secure storage does not work. */
   passphrase?: string;
   recoveryDir: string;
+  /** The per-user data folder: a backup is restored only into the one that wrote it. */
+  userDataDir: string;
   now?: () => Date;
 }
 
@@ -90,8 +95,14 @@ export function describeCookies(cookies: readonly Cookie[]): string {
 }
 
 function record(recoveryDir: string, text: string, level: 'info' | 'warn' | 'fail' = 'info'): void {
-  appendDiagnosticLine(recoveryDir, SESSION_PERSIST_LOG, text);
+  // a folder someone else controls gets no file of ours, not even a log line
+  if (usablePrivateFolder(recoveryDir, 'session-persist')) appendDiagnosticLine(recoveryDir, SESSION_PERSIST_LOG, text);
   persistLog[level](text);
+}
+
+/** A backup or marker file that only this user can have written. */
+function trusted(recoveryDir: string, file: string): boolean {
+  return usablePrivateFolder(recoveryDir, 'session-persist') && isPrivateFile(file, 'session-persist');
 }
 
 /** An error text with every cookie value blotted out; store errors may echo what they were given. */
@@ -107,7 +118,13 @@ function isCookieRecord(value: unknown): value is Cookie {
   return typeof c.name === 'string' && c.name !== '' && typeof c.value === 'string';
 }
 
-function parseCookieList(text: string): unknown[] {
+interface StoredBackup {
+  entries: unknown[];
+  /** Absent in the older form, a bare cookie list. */
+  owner?: InstallOwner;
+}
+
+function parseBackup(text: string): StoredBackup {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -115,12 +132,19 @@ function parseCookieList(text: string): unknown[] {
     // JSON.parse quotes the text it choked on, which would be cookie values
     throw new Error('Session backup is not valid JSON');
   }
-  if (!Array.isArray(parsed)) throw new Error('Session backup is not a cookie list');
-  return parsed;
+  if (Array.isArray(parsed)) return { entries: parsed };
+  const record = parsed && typeof parsed === 'object' ? (parsed as { cookies?: unknown; owner?: unknown }) : {};
+  if (!Array.isArray(record.cookies)) throw new Error('Session backup is not a cookie list');
+  const owner = parseInstallOwner(record.owner);
+  return { entries: record.cookies, ...(owner ? { owner } : {}) };
 }
 
-async function readBackup(file: string): Promise<unknown[]> {
-  return parseCookieList(await decryptBackup(fs.readFileSync(file), keys()));
+async function readBackup(file: string): Promise<StoredBackup> {
+  return parseBackup(await decryptBackup(fs.readFileSync(file), keys()));
+}
+
+function isOthers(backup: StoredBackup): boolean {
+  return backup.owner !== undefined && !isSameInstallation(backup.owner, requireConfig().userDataDir);
 }
 
 function backupPaths(recoveryDir: string) {
@@ -154,7 +178,7 @@ type PreviousCopy = { cookies: Cookie[] } | { keyUnavailable: true } | { unreada
 
 async function readPreviousCopy(file: string): Promise<PreviousCopy> {
   try {
-    return { cookies: (await readBackup(file)).filter(isCookieRecord) };
+    return { cookies: (await readBackup(file)).entries.filter(isCookieRecord) };
   } catch (error) {
     return error instanceof BackupKeyUnavailableError ? { keyUnavailable: true } : { unreadable: true };
   }
@@ -167,11 +191,12 @@ export async function backupSessionCookies(recoveryDir: string): Promise<Session
   const logoutsAtStart = logoutCount;
   try {
     if (!backupKeySource(keys())) return { ok: false, cookieCount: 0, error: SECURE_STORAGE_UNAVAILABLE };
+    ensurePrivateFolder(recoveryDir);
     const { cookies } = requireConfig().session;
     await cookies.flushStore();
     const live = await cookies.get({});
     const { backup } = backupPaths(recoveryDir);
-    if (!hasAuth(live) && fs.existsSync(backup)) {
+    if (!hasAuth(live) && trusted(recoveryDir, backup)) {
       const previous = await readPreviousCopy(backup);
       if ('cookies' in previous && hasAuth(previous.cookies)) {
         writeRestartMarker(recoveryDir);
@@ -185,12 +210,12 @@ export async function backupSessionCookies(recoveryDir: string): Promise<Session
         return { ok: true, cookieCount: 0 };
       }
     }
-    const data = await encryptBackup(JSON.stringify(live), keys());
+    const data = await encryptBackup(JSON.stringify({ owner: installOwner(requireConfig().userDataDir), cookies: live }), keys());
     if (logoutCount !== logoutsAtStart) {
       record(recoveryDir, 'backup dropped: the user logged out while it was being made');
       return { ok: true, cookieCount: 0 };
     }
-    fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(recoveryDir);
     writeReplacing(backup, data);
     writeRestartMarker(recoveryDir);
     record(recoveryDir, `backed up ${live.length} cookies; auth=${hasAuth(live)}; ${describeCookies(live)}`);
@@ -234,17 +259,24 @@ export function cookieSetDetails(cookie: Cookie, nowSeconds: number): CookieSetD
 export async function restoreSessionCookies(recoveryDir: string, options: SessionRestoreOptions): Promise<SessionRestoreResult> {
   const { backup, marker } = backupPaths(recoveryDir);
   try {
-    if (!fs.existsSync(backup) || (!fs.existsSync(marker) && !options.verifiedUpdateTransition)) return { restored: false, cookieCount: 0 };
+    if (!trusted(recoveryDir, backup) || (!trusted(recoveryDir, marker) && !options.verifiedUpdateTransition)) return { restored: false, cookieCount: 0 };
     const { cookies } = requireConfig().session;
     const live = await cookies.get({});
     if (hasAuth(live)) {
-      removeBackupFiles(recoveryDir);
+      // another installation's copy is not ours to drop
+      const stored = await readBackup(backup).catch(() => undefined);
+      if (!stored || !isOthers(stored)) removeBackupFiles(recoveryDir);
       record(recoveryDir, `restore skipped; partition already has auth cookies (${live.length})`);
       return { restored: false, cookieCount: live.length };
     }
     let entries: unknown[];
     try {
-      entries = await readBackup(backup);
+      const stored = await readBackup(backup);
+      if (isOthers(stored)) {
+        record(recoveryDir, `restore skipped; the backup belongs to the data folder ${stored.owner!.userData}`, 'warn');
+        return { restored: false, cookieCount: 0, error: OTHER_INSTALLATION };
+      }
+      entries = stored.entries;
     } catch (error) {
       if (!(error instanceof BackupKeyUnavailableError)) throw error;
       record(recoveryDir, `restore skipped; ${error.message}`, 'warn');

@@ -378,6 +378,79 @@ describe('downloading and verifying', () => {
   });
 });
 
+describe('the download folder', () => {
+  const asRoot = process.getuid?.() === 0;
+
+  /** The download folder as `kiv-updater/pending` inside a fresh parent. */
+  function nested() {
+    const parent = fs.mkdtempSync(path.join(root, 'appdata-'));
+    return { parent, updater: path.join(parent, 'kiv-updater'), pending: path.join(parent, 'kiv-updater', 'pending') };
+  }
+
+  it.for<[string, (dirs: ReturnType<typeof nested>, victim: string) => void, boolean]>([
+    ['pending is a link to another folder', ({ updater, pending }, victim) => {
+      fs.mkdirSync(updater, { mode: 0o700 });
+      fs.symlinkSync(victim, pending);
+    }, true],
+    ['its parent is a link to another folder', ({ updater }, victim) => {
+      fs.mkdirSync(path.join(victim, 'pending'));
+      fs.symlinkSync(victim, updater);
+    }, true],
+    ['pending belongs to another user', ({ pending }) => {
+      fs.mkdirSync(pending, { recursive: true, mode: 0o700 });
+      fs.chownSync(pending, 4242, 4242);
+    }, asRoot],
+  ])('%s: nothing is downloaded and the other folder stays as it was', async ([, plant, runs], { skip }) => {
+    // only root can give a folder to another user
+    if (!runs) skip();
+    const dirs = nested();
+    const victim = fs.mkdtempSync(path.join(root, 'victim-'));
+    fs.writeFileSync(path.join(victim, 'Kiv-Setup-1.4.0.exe'), 'keep me');
+    fs.writeFileSync(path.join(victim, 'notes.txt'), 'keep me too');
+    plant(dirs, victim);
+    const before = fs.readdirSync(victim, { recursive: true }).sort();
+    feed.publish({ version: '1.5.0', bytes: INSTALLER });
+    const { client: c, installer } = client({ downloadDir: dirs.pending });
+    await c.checkForUpdates();
+    const error = await c.downloadUpdate(new CancellationToken()).catch((e: unknown) => e);
+    expect(plainUpdateFailure(error)).toBe("The update was not downloaded because Kiv's folder for update downloads is not private to you.");
+    expect(fs.readdirSync(victim, { recursive: true }).sort()).toEqual(before);
+    expect(fs.readFileSync(path.join(victim, 'Kiv-Setup-1.4.0.exe'), 'utf8')).toBe('keep me');
+    expect(feed.requests.filter((r) => r.name.endsWith('.exe'))).toEqual([]);
+    expect(installer.calls).toEqual([]);
+  });
+
+  it('is made private to the user; a folder of ours left open to others is closed', async () => {
+    const dirs = nested();
+    fs.mkdirSync(dirs.updater);
+    fs.chmodSync(dirs.updater, 0o777);
+    feed.publish({ version: '1.5.0', bytes: INSTALLER });
+    const { client: c } = client({ downloadDir: dirs.pending });
+    await c.checkForUpdates();
+    await c.downloadUpdate(new CancellationToken());
+    for (const folder of [dirs.updater, dirs.pending]) expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('a new download removes only earlier downloads, by name', async () => {
+    const dirs = nested();
+    fs.mkdirSync(dirs.pending, { recursive: true, mode: 0o700 });
+    const elsewhere = fs.mkdtempSync(path.join(root, 'elsewhere-'));
+    fs.writeFileSync(path.join(elsewhere, 'a.txt'), 'keep');
+    fs.writeFileSync(path.join(dirs.pending, 'Kiv-Setup-1.4.9.exe'), 'old');
+    fs.writeFileSync(path.join(dirs.pending, 'Kiv-Setup-1.4.9.exe.download'), 'old part');
+    fs.mkdirSync(path.join(dirs.pending, 'folder'));
+    fs.writeFileSync(path.join(dirs.pending, 'folder', 'inner.txt'), 'keep');
+    fs.symlinkSync(elsewhere, path.join(dirs.pending, 'link'));
+    feed.publish({ version: '1.5.0', bytes: INSTALLER });
+    const { client: c } = client({ downloadDir: dirs.pending });
+    await c.checkForUpdates();
+    await c.downloadUpdate(new CancellationToken());
+    expect(fs.readdirSync(dirs.pending).sort()).toEqual(['Kiv-Setup-1.5.0.exe', 'folder', 'link']);
+    expect(fs.readFileSync(path.join(dirs.pending, 'folder', 'inner.txt'), 'utf8')).toBe('keep');
+    expect(fs.readdirSync(elsewhere)).toEqual(['a.txt']);
+  });
+});
+
 describe('redirects', () => {
   // another server, named as an outside host; the name resolves to the loopback inside the test
   let mirror: PlatformStandin;

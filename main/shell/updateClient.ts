@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_UPDATE_MIN_DOWNLOAD_RATE } from '../appSettings.ts';
 import { errorText } from '../log.ts';
+import { ensurePrivateFolder } from '../privateFolders.ts';
 import { Listeners } from '../platform/shellEvents.ts';
 import type { UpdateInstaller } from '../platform/updateInstaller.ts';
 import { isLoopbackHost } from '../urls.ts';
@@ -67,7 +68,7 @@ export interface ClientLogger {
 }
 
 /** What went wrong, in one plain sentence for the user; the message keeps the detail for the log. */
-export type UpdateFailureKind = 'unreachable' | 'untrusted-address' | 'bad-description' | 'damaged' | 'interrupted' | 'too-slow';
+export type UpdateFailureKind = 'unreachable' | 'untrusted-address' | 'bad-description' | 'damaged' | 'interrupted' | 'too-slow' | 'unsafe-folder';
 
 export const UPDATE_FAILURE_TEXTS: Readonly<Record<UpdateFailureKind | 'other', string>> = {
   unreachable: 'Kiv could not reach the update server. It will try again later.',
@@ -76,6 +77,7 @@ export const UPDATE_FAILURE_TEXTS: Readonly<Record<UpdateFailureKind | 'other', 
   damaged: 'The downloaded update was damaged and has been deleted. Kiv will try again later.',
   interrupted: 'The update download was interrupted. Kiv will try again later.',
   'too-slow': 'The update download was too slow and has been stopped. Kiv will try again later.',
+  'unsafe-folder': "The update was not downloaded because Kiv's folder for update downloads is not private to you.",
   other: 'The update could not be completed. Kiv will try again later.',
 };
 
@@ -256,6 +258,13 @@ async function readBoundedText(response: Response, limit: number): Promise<strin
   return Buffer.concat(chunks).toString('utf8');
 }
 
+const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/;
+
+/** A name this client gives an installer or its partial download. */
+function isDownloadName(name: string): boolean {
+  return INSTALLER_NAME.test(name.endsWith(PARTIAL_SUFFIX) ? name.slice(0, -PARTIAL_SUFFIX.length) : name);
+}
+
 /** Installer names come from the feed: keep a plain file name, never a path. */
 export function installerFileName(fileUrl: URL, version: string): string {
   let name = '';
@@ -264,7 +273,7 @@ export function installerFileName(fileUrl: URL, version: string): string {
   } catch {
     name = '';
   }
-  if (/^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/.test(name) && !name.endsWith(PARTIAL_SUFFIX)) return name;
+  if (INSTALLER_NAME.test(name) && !name.endsWith(PARTIAL_SUFFIX)) return name;
   // the extension stays: Windows starts an installer only by it
   const extension = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
   return `kiv-update-${version.replace(/[^0-9A-Za-z.-]/g, '_')}${extension === PARTIAL_SUFFIX ? '' : extension}`;
@@ -282,7 +291,7 @@ export type FetchLike = (url: string, init?: { signal?: AbortSignal; headers?: R
 
 export interface UpdateClientOptions {
   currentVersion: string;
-  /** Where installers are downloaded; the client owns every file in it. */
+  /** Where installers are downloaded; it and its parent must be private to the user. */
   downloadDir: string;
   installer: UpdateInstaller;
   /** Ends the app once the installer is armed. */
@@ -502,7 +511,11 @@ export class UpdateClient {
     const expected = sha512Bytes(entry.sha512)!;
     const dir = this.options.downloadDir;
     const target = path.join(dir, installerFileName(fileUrl, info.version));
-    fs.mkdirSync(dir, { recursive: true });
+    try {
+      ensurePrivateFolder(dir);
+    } catch (error) {
+      throw new UpdateFailure('unsafe-folder', errorText(error));
+    }
 
     if (await this.alreadyVerified(target, expected)) {
       this.logger.info(`Update ${info.version} was already downloaded and verified: ${target}`);
@@ -549,10 +562,13 @@ export class UpdateClient {
     return false;
   }
 
+  /** Only plain files by the names this client gives its downloads; nothing else is touched. */
   private removeOldDownloads(dir: string): void {
     for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (!isDownloadName(name) || !fs.lstatSync(file).isFile()) continue;
       try {
-        fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+        fs.rmSync(file, { force: true });
       } catch (error) {
         this.logger.warn(`Could not remove the old download ${name}: ${errorText(error)}`);
       }

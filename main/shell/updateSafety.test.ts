@@ -8,7 +8,7 @@ import { createMemoryShell } from '../platform/memoryShell.ts';
 import { createMemorySecureStorage, unavailableSecureStorage, type SecureStorage } from '../platform/secureStorage.ts';
 import { queueDatabase } from '../queue/queueFacade.ts';
 import { restoreSettingsBackups } from './lifecycle.ts';
-import { configureLoginSession, restoreSessionCookies, SECURE_STORAGE_UNAVAILABLE, SESSION_BACKUP_FILE, updateRecoveryDirectory } from './loginSession.ts';
+import { backupSessionCookies, configureLoginSession, restoreSessionCookies, SECURE_STORAGE_UNAVAILABLE, SESSION_BACKUP_FILE, updateRecoveryDirectory } from './loginSession.ts';
 import {
   configureUpdateSafety,
   consumePendingUpdateMarker,
@@ -48,20 +48,22 @@ const saved = (name: string) => path.join(recoveryDir, name);
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : undefined);
 const logged = (text: string) => lines.some((line) => line.includes(text));
 
-function startSession(options: { cookies?: CookieSetDetails[]; secureStorage?: SecureStorage; passphrase?: string } = {}) {
-  const shell = createMemoryShell({ paths: { userData: store.dir, appData: path.dirname(store.dir), temp: store.dir } });
+function startSession(options: { cookies?: CookieSetDetails[]; secureStorage?: SecureStorage; passphrase?: string; userDataDir?: string } = {}) {
+  const userDataDir = options.userDataDir ?? store.dir;
+  const shell = createMemoryShell({ paths: { userData: userDataDir, appData: path.dirname(userDataDir), temp: userDataDir } });
   configureLoginSession({
     session: shell.session,
     secureStorage: options.secureStorage ?? createMemorySecureStorage(),
     passphrase: 'passphrase' in options ? options.passphrase : 'test-passphrase-019',
     recoveryDir,
+    userDataDir,
     now: () => NOW,
   });
   return Promise.all((options.cookies ?? []).map((c) => shell.session.cookies.set(c))).then(() => shell);
 }
 
-function configureAt(version: string): void {
-  configureUpdateSafety({ userDataDir: store.dir, recoveryDir, currentVersion: version, prepareQueueForUpdate: () => queueDatabase.prepareForUpdate(), now: () => NOW });
+function configureAt(version: string, userDataDir = store.dir): void {
+  configureUpdateSafety({ userDataDir, recoveryDir, currentVersion: version, prepareQueueForUpdate: () => queueDatabase.prepareForUpdate(), now: () => NOW });
 }
 
 async function seedLocalData(rows = 2): Promise<void> {
@@ -147,9 +149,12 @@ describe('the update gate', () => {
 });
 
 describe('the pending-update marker', () => {
-  it('is compact JSON of the versions and the request time', () => {
+  it('is compact JSON of the versions, the request time and the installation that asked', () => {
+    fs.writeFileSync(live('.install-marker'), STATE_FILES['.install-marker']!);
     writePendingUpdateMarker({ currentVersion: OLD, newVersion: NEW });
-    expect(fs.readFileSync(saved(PENDING_UPDATE_FILE), 'utf8')).toBe(`{"from":"${OLD}","to":"${NEW}","requestedAt":"${NOW.toISOString()}"}`);
+    expect(fs.readFileSync(saved(PENDING_UPDATE_FILE), 'utf8')).toBe(
+      `{"from":"${OLD}","to":"${NEW}","requestedAt":"${NOW.toISOString()}","owner":{"userData":${JSON.stringify(store.dir)},"installedAt":"2029-01-01T00:00:00.000Z"}}`,
+    );
   });
 
   it('is not written without a version to install', () => {
@@ -168,7 +173,7 @@ describe('the pending-update marker', () => {
       fs.mkdirSync(recoveryDir, { recursive: true });
       fs.writeFileSync(saved(PENDING_UPDATE_FILE), text);
     }
-    expect(isVerifiedUpdateTransition(recoveryDir, NEW)).toBe(verified);
+    expect(isVerifiedUpdateTransition(recoveryDir, NEW, store.dir)).toBe(verified);
   });
 });
 
@@ -266,6 +271,41 @@ describe('start-up copy-back', () => {
     expect(fs.existsSync(saved(LEGACY_PROFILE_FOLDER))).toBe(true);
   });
 
+  const asRoot = process.getuid?.() === 0;
+  const plantedElsewhere = (text: string) => {
+    const file = path.join(fs.mkdtempSync(path.join(path.dirname(store.dir), 'elsewhere-')), 'planted');
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  it.for<[string, () => void, 'one file' | 'everything', boolean]>([
+    ['a snapshot file writable by others', () => fs.chmodSync(saved('clinic-settings.json'), 0o666), 'one file', true],
+    ['a snapshot file of another user', () => fs.chownSync(saved('clinic-settings.json'), 4242, 4242), 'one file', asRoot],
+    ['a snapshot file that is a link', () => {
+      fs.rmSync(saved('clinic-settings.json'));
+      fs.symlinkSync(plantedElsewhere('{"clinic_id":"planted"}'), saved('clinic-settings.json'));
+    }, 'one file', true],
+    ['a marker writable by others', () => fs.chmodSync(saved(PENDING_UPDATE_FILE), 0o646), 'everything', true],
+    ['a marker of another user', () => fs.chownSync(saved(PENDING_UPDATE_FILE), 4242, 4242), 'everything', asRoot],
+    ['a recovery folder of another user', () => fs.chownSync(recoveryDir, 4242, 4242), 'everything', asRoot],
+    ['a recovery folder that is a link', () => {
+      const moved = path.join(fs.mkdtempSync(path.join(path.dirname(store.dir), 'elsewhere-')), 'kiv');
+      fs.renameSync(recoveryDir, moved);
+      fs.symlinkSync(moved, recoveryDir);
+    }, 'everything', true],
+  ])('ignores %s at start, and says so once', async ([, plant, reach, runs], { skip }) => {
+    // only root can give a file to another user
+    if (!runs) skip();
+    await snapshotAndMark();
+    store.restartProcess();
+    fs.rmSync(store.dir, { recursive: true });
+    plant();
+    restore();
+    restore();
+    expect(fs.existsSync(live('clinic-settings.json'))).toBe(false);
+    expect(fs.existsSync(live('queue.db'))).toBe(reach === 'one file');
+    expect(lines.filter((line) => line.includes('Ignored'))).toHaveLength(1);
+  });
+
   it('answers false instead of throwing when the per-user data folder cannot be made', async () => {
     await snapshotAndMark();
     store.restartProcess();
@@ -339,7 +379,7 @@ describe('an update from one version to the next', () => {
         throw new Error('profile is read-only');
       };
     }
-    const login = await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, NEW), verifiedNormalRestart: true });
+    const login = await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, NEW, store.dir), verifiedNormalRestart: true });
     await queueDatabase.init();
     const notes: string[] = [];
     let justUpdated: JustUpdated | undefined;
@@ -373,5 +413,56 @@ describe('an update from one version to the next', () => {
     expect(second.login.restored).toBe(true);
     expect((await queueDatabase.file.findMany({})).map((f) => f.filename).sort()).toEqual(['after-update', 'case-0', 'case-1']);
     expect(second.justUpdated()).toEqual({ from: OLD, to: NEW });
+  });
+});
+
+describe('data folders side by side', () => {
+  // a second installation beside the first: the same parent, so the same recovery folder
+  const second = () => path.join(path.dirname(store.dir), 'Kiv-second');
+
+  async function startSecond() {
+    const dir = second();
+    configureAt(NEW, dir);
+    const copied = restoreUpdateRecoverySnapshot({ userDataPath: dir, recoveryDir, currentVersion: NEW });
+    const shell = await startSession({ userDataDir: dir });
+    const login = await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, NEW, dir), verifiedNormalRestart: true });
+    const notes: string[] = [];
+    consumePendingUpdateMarker({ notify: (title) => notes.push(title) });
+    return { dir, copied, shell, login, notes };
+  }
+
+  it.each([
+    ['after the first one quit', false],
+    ['after the first one installed an update', true],
+  ])("a new one does not take the first one's login or data %s, and the first one still does", async (_case, updated) => {
+    await startSession({ cookies: SIGNED_IN });
+    await seedLocalData();
+    expect((await verifyPersistenceForUpdate()).ok).toBe(true);
+    if (updated) writePendingUpdateMarker({ currentVersion: OLD, newVersion: NEW });
+    store.restartProcess();
+
+    const other = await startSecond();
+    expect(other.copied).toBe(false);
+    expect(other.login).toMatchObject({ restored: false, error: 'Session backup belongs to another installation' });
+    expect(await other.shell.session.cookies.get({})).toEqual([]);
+    expect(fs.existsSync(other.dir) ? fs.readdirSync(other.dir) : []).toEqual([]);
+    expect(other.notes).toEqual([]);
+
+    // the first installation, its data folder wiped by a reinstall, gets all of it back
+    fs.rmSync(store.dir, { recursive: true });
+    configureAt(NEW);
+    expect(restoreUpdateRecoverySnapshot({ userDataPath: store.dir, recoveryDir, currentVersion: NEW })).toBe(updated);
+    const shell = await startSession();
+    const login = await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: isVerifiedUpdateTransition(recoveryDir, NEW, store.dir), verifiedNormalRestart: true });
+    expect(login).toEqual({ restored: true, cookieCount: 2 });
+    expect((await shell.session.cookies.get({ name: 'accessToken' }))[0]?.value).toBe('access-secret-1');
+  });
+
+  it('a signed-in second one leaves the first one\'s backup alone', async () => {
+    await startSession({ cookies: SIGNED_IN });
+    await backupSessionCookies(recoveryDir);
+    await startSession({ userDataDir: second(), cookies: SIGNED_IN.map((c) => ({ ...c, value: `${c.value}-second` })) });
+    expect(await restoreSessionCookies(recoveryDir, { verifiedUpdateTransition: false })).toMatchObject({ restored: false });
+    expect(fs.existsSync(saved(SESSION_BACKUP_FILE))).toBe(true);
   });
 });

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyFileDurably, copyToNewFileDurably, fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
+import { ensurePrivateFolder, isPrivateFile, isPrivateTree, usablePrivateFolder } from '../privateFolders.ts';
 import type { PrepareForUpdateResult } from '../queue/queueTypes.ts';
+import { installOwner, isSameInstallation, parseInstallOwner, type InstallOwner } from './installOwner.ts';
 import { backupSessionCookies as backupLoginCookies, SESSION_BACKUP_FILE, type SessionBackupResult } from './loginSession.ts';
 
 export const PENDING_UPDATE_FILE = 'pending-update.json';
@@ -41,6 +43,8 @@ export interface PendingUpdateMarker {
   from: string;
   to: string;
   requestedAt: string;
+  /** The installation that took the snapshot; absent in markers of older builds. */
+  owner?: InstallOwner;
 }
 
 export interface JustUpdated {
@@ -109,7 +113,7 @@ export function backupLocalDataBeforeUpdate(): void {
     for (const [file, backup] of PRE_UPDATE_BACKUPS) {
       if (fs.existsSync(at(file))) stage(at(file), at(backup), `Backed up ${file} before update.`);
     }
-    fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(recoveryDir);
     for (const name of RECOVERY_SNAPSHOT_FILES) {
       // the snapshot takes the backup this run makes, not the one it replaces
       const source = stagedByTarget.get(at(name)) ?? (fs.existsSync(at(name)) ? at(name) : undefined);
@@ -130,10 +134,15 @@ export function backupLocalDataBeforeUpdate(): void {
 
 /** The marker of the version being installed; compact JSON, replaced whole. */
 export function writePendingUpdateMarker(update: { currentVersion: string; newVersion?: string }): PendingUpdateMarker {
-  const { recoveryDir, now } = requireConfig();
+  const { recoveryDir, userDataDir, now } = requireConfig();
   if (!update.newVersion) throw new Error('No update version to install');
-  const marker: PendingUpdateMarker = { from: update.currentVersion, to: update.newVersion, requestedAt: (now?.() ?? new Date()).toISOString() };
-  fs.mkdirSync(recoveryDir, { recursive: true, mode: 0o700 });
+  const marker: PendingUpdateMarker = {
+    from: update.currentVersion,
+    to: update.newVersion,
+    requestedAt: (now?.() ?? new Date()).toISOString(),
+    owner: installOwner(userDataDir),
+  };
+  ensurePrivateFolder(recoveryDir);
   const file = path.join(recoveryDir, PENDING_UPDATE_FILE);
   const temp = `${file}.tmp`;
   try {
@@ -150,6 +159,8 @@ export function writePendingUpdateMarker(update: { currentVersion: string; newVe
 /** The pending marker, or nothing when there is none; throws when it cannot be read or parsed. */
 export function readPendingUpdateMarker(recoveryDir: string): PendingUpdateMarker | undefined {
   const file = path.join(recoveryDir, PENDING_UPDATE_FILE);
+  // a marker someone else could have planted is no marker
+  if (!usablePrivateFolder(recoveryDir, 'updater') || (fs.existsSync(file) && !isPrivateFile(file, 'updater'))) return undefined;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -162,13 +173,24 @@ export function readPendingUpdateMarker(recoveryDir: string): PendingUpdateMarke
   if (!marker || typeof marker !== 'object' || typeof marker.to !== 'string' || typeof marker.from !== 'string') {
     throw new Error(`${PENDING_UPDATE_FILE} is not a pending-update marker`);
   }
-  return { from: marker.from, to: marker.to, requestedAt: typeof marker.requestedAt === 'string' ? marker.requestedAt : '' };
+  const owner = parseInstallOwner(marker.owner);
+  return { from: marker.from, to: marker.to, requestedAt: typeof marker.requestedAt === 'string' ? marker.requestedAt : '', ...(owner ? { owner } : {}) };
+}
+
+/** The marker of an update to this version taken by this installation (older markers name none). */
+function isOwnCompletedUpdate(marker: PendingUpdateMarker | undefined, runningVersion: string, userDataDir: string): marker is PendingUpdateMarker {
+  if (marker?.to !== runningVersion) return false;
+  if (marker.owner && !isSameInstallation(marker.owner, userDataDir)) {
+    log.info(`The pending update marker belongs to the data folder ${marker.owner.userData}; left for it`);
+    return false;
+  }
+  return true;
 }
 
 /** True when this start completes an update to the running version; an unreadable marker is false. */
-export function isVerifiedUpdateTransition(recoveryDir: string, runningVersion: string): boolean {
+export function isVerifiedUpdateTransition(recoveryDir: string, runningVersion: string, userDataDir: string): boolean {
   try {
-    return readPendingUpdateMarker(recoveryDir)?.to === runningVersion;
+    return isOwnCompletedUpdate(readPendingUpdateMarker(recoveryDir), runningVersion, userDataDir);
   } catch {
     return false;
   }
@@ -178,6 +200,7 @@ function takeInstallerCopy(userDataPath: string, recoveryDir: string, currentVer
   const versionFile = path.join(recoveryDir, INSTALLER_RECOVERY_VERSION_FILE);
   const profile = path.join(recoveryDir, LEGACY_PROFILE_FOLDER);
   if (!isFile(versionFile) || !fs.existsSync(profile)) return false;
+  if (!usablePrivateFolder(recoveryDir, 'updater') || !isPrivateFile(versionFile, 'updater') || !isPrivateTree(profile, 'updater')) return false;
   if (fs.readFileSync(versionFile, 'utf8').trim() !== currentVersion) return false;
   fs.mkdirSync(userDataPath, { recursive: true });
   fs.cpSync(profile, userDataPath, { recursive: true, force: true });
@@ -196,12 +219,12 @@ export function restoreUpdateRecoverySnapshot(options: { userDataPath: string; r
   const { userDataPath, recoveryDir, currentVersion } = options;
   try {
     if (takeInstallerCopy(userDataPath, recoveryDir, currentVersion)) return true;
-    if (readPendingUpdateMarker(recoveryDir)?.to !== currentVersion) return false;
+    if (!isOwnCompletedUpdate(readPendingUpdateMarker(recoveryDir), currentVersion, userDataPath)) return false;
     fs.mkdirSync(userDataPath, { recursive: true });
     for (const name of RECOVERY_SNAPSHOT_FILES) {
       const copy = path.join(recoveryDir, name);
       const live = path.join(userDataPath, name);
-      if (!isFile(copy)) continue;
+      if (!isFile(copy) || !isPrivateFile(copy, 'updater')) continue;
       // a live file written after the snapshot is newer than anything the snapshot holds
       if (fs.existsSync(live) && fs.statSync(live).mtimeMs > fs.statSync(copy).mtimeMs) continue;
       copyFileDurably(copy, live, '.update-tmp');
@@ -220,10 +243,10 @@ export function restoreUpdateRecoverySnapshot(options: { userDataPath: string; r
  * Answers the notice; a caller that sets the state and notifies by itself passes no hooks.
  */
 export function consumePendingUpdateMarker(hooks: { setJustUpdated?(value: JustUpdated): void; notify?(title: string, body: string): void } = {}): JustUpdated | undefined {
-  const { recoveryDir, currentVersion } = requireConfig();
+  const { recoveryDir, currentVersion, userDataDir } = requireConfig();
   try {
     const marker = readPendingUpdateMarker(recoveryDir);
-    if (!marker || marker.to !== currentVersion) return undefined;
+    if (!isOwnCompletedUpdate(marker, currentVersion, userDataDir)) return undefined;
     if (fs.existsSync(path.join(recoveryDir, SESSION_BACKUP_FILE))) {
       log.info('Completed update marker retained until session restore succeeds');
       return undefined;
