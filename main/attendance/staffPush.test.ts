@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTerminalSimulator, type SimulatorOptions, type StoredUser, type TerminalSimulator } from '../../terminal-simulator/simulator.ts';
 import { readUserRecord72 } from '../../terminal-simulator/wire.ts';
 import { choosePin, encodeZkUserRecord, sanitizeDeviceName, writeStaffToDevice, type MappingBody, type WriteStaffOptions } from './staffPush.ts';
+import { fetchZktecoAttendances } from './terminalAccess.ts';
 import { CMD_ACK_ERROR, CMD_DISABLEDEVICE, CMD_ENABLEDEVICE, CMD_USER_WRQ } from './zkProtocol.ts';
 
 const HOST = '127.0.4.3';
@@ -245,11 +246,22 @@ describe('writes between disable and enable', () => {
     expect(sim.commands).not.toContain(CMD_ENABLEDEVICE);
   });
 
-  it('a terminal that will not enable again is reported and the push still ends', async () => {
+  it('a terminal left disabled is named first in plain words, and the next session with it enables it again', async () => {
     const sim = await terminal(device, { behaviour: { replyCodes: { [CMD_ENABLEDEVICE]: CMD_ACK_ERROR } } });
-    const { result } = await push(sim, { unmapped: [{ staffId: 4, name: 'Dee' }] });
+    const { result } = await push(sim, { mapped: [{ staffId: 3, deviceUserId: ' ', name: 'No PIN' }], unmapped: [{ staffId: 4, name: 'Dee' }] });
     expect(result.deviceUsersCreated).toBe(1);
-    expect(result.errors).toEqual(['enableDevice: enableDevice refused by the terminal (CMD_ACK_ERROR)']);
+    expect(result.errors).toEqual([
+      'enableDevice: The terminal may still be locked, so nobody can punch on it. Restart the terminal, or press Sync now to unlock it. (enableDevice refused by the terminal (CMD_ACK_ERROR))',
+      'Staff 3: empty device user id in mapping',
+    ]);
+    expect(sim.state.enabled).toBe(false);
+
+    sim.setBehaviour({ replyCodes: {} });
+    await fetchZktecoAttendances({ ip: HOST, port: sim.port });
+    expect(sim.state.enabled).toBe(true);
+    const enables = sim.commands.filter((command) => command === CMD_ENABLEDEVICE).length;
+    await fetchZktecoAttendances({ ip: HOST, port: sim.port });
+    expect(sim.commands.filter((command) => command === CMD_ENABLEDEVICE)).toHaveLength(enables);
   });
 
   it('an empty plan gives zeros without opening a session', async () => {

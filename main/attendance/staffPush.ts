@@ -3,7 +3,7 @@
 // enabled again afterwards, whatever happened to them.
 import { createLogger } from '../log.ts';
 import { ZK_DEFAULT_PORT } from './lanDiscovery.ts';
-import { replyFailed, ZK_DEVICE_TIMEOUT_MS, zkErrorMessage } from './terminalAccess.ts';
+import { markTerminalMayBeDisabled, replyFailed, ZK_DEVICE_TIMEOUT_MS, zkErrorMessage } from './terminalAccess.ts';
 import { createZkClient, type ClientUser, type ZkClientFactory, type ZkTerminalClient } from './zkClient.ts';
 import { CMD_ACK_OK, CMD_USER_WRQ, USER_RECORD_SIZE } from './zkProtocol.ts';
 
@@ -218,7 +218,13 @@ export async function writeStaffToDevice(options: WriteStaffOptions, deps: { cre
       }
     } finally {
       const enableFailure = await enableAgain(client, () => createClient(ip, port, timeoutMs));
-      if (enableFailure) result.errors.push(`enableDevice: ${enableFailure}`);
+      if (enableFailure) {
+        markTerminalMayBeDisabled(ip, port);
+        // First, so that the panel, which shows only the first few problems, always shows it.
+        result.errors.unshift(
+          `enableDevice: The terminal may still be locked, so nobody can punch on it. Restart the terminal, or press Sync now to unlock it. (${enableFailure})`,
+        );
+      }
     }
     await client.disconnect();
     return result;

@@ -138,6 +138,25 @@ function targetOf(target: TerminalTarget): { ip: string; port: number; timeoutMs
   return { ip, port: target.port ?? ZK_DEFAULT_PORT, timeoutMs: target.timeoutMs ?? ZK_DEVICE_TIMEOUT_MS };
 }
 
+/** Terminals ("ip:port") that a staff push could not enable again; the next session with each tries. */
+const mayBeDisabled = new Set<string>();
+
+export function markTerminalMayBeDisabled(ip: string, port: number): void {
+  mayBeDisabled.add(`${ip}:${port}`);
+}
+
+async function enableIfLeftDisabled(client: ZkTerminalClient, ip: string, port: number): Promise<void> {
+  const key = `${ip}:${port}`;
+  if (!mayBeDisabled.has(key)) return;
+  try {
+    await client.enableDevice();
+    mayBeDisabled.delete(key);
+    log.ok(`terminal ${key} enabled again after a push left it disabled`);
+  } catch (error) {
+    log.warn(`terminal ${key} may still be disabled:`, zkErrorMessage(error));
+  }
+}
+
 async function disconnectQuietly(client: ZkTerminalClient): Promise<void> {
   try {
     await client.disconnect();
@@ -155,6 +174,7 @@ async function withSession<T>(
   const client = (deps.createClient ?? createZkClient)(ip, port, timeoutMs);
   try {
     await client.connect();
+    await enableIfLeftDisabled(client, ip, port);
     const result = await work(client, ip);
     if (options.quietDisconnect) await disconnectQuietly(client);
     else await client.disconnect();
