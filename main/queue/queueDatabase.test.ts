@@ -6,7 +6,7 @@ import { useTempQueueStore } from '../../test/queueFixture.ts';
 import * as service from './queueDatabase.ts';
 import { queueDatabase } from './queueFacade.ts';
 import { QUEUE_PERSIST_LOG, persistQueueDatabase, readQueueDatabaseFile, readQueueManifest } from './queueStore.ts';
-import { openDatabase, queryAll } from './sqlEngine.ts';
+import { execute, openDatabase, queryAll } from './sqlEngine.ts';
 import { WRITES_PAUSED_ERROR } from './writeGate.ts';
 
 function captureLines(): { lines: string[]; restore: () => void } {
@@ -218,6 +218,26 @@ describe('update preparation and the write gate', () => {
     const { restore } = captureLines();
     try {
       expect(await queueDatabase.prepareForUpdate()).toMatchObject({ ok: false, fileCount: 1, error: 'queue.db was not written' });
+    } finally {
+      restore();
+    }
+  });
+
+  it('prepareForUpdate refuses when the saved file lacks rows that memory holds', async () => {
+    await addCases(2);
+    // A row that reached memory without a save (the migrations and the upload manager write directly),
+    // and a manifest whose size makes the guard refuse the flush of prepareForUpdate itself.
+    execute(service.getQueueDb()!, 'INSERT INTO "file" ("id", "filename", "filepath") VALUES (?, ?, ?)', ['unsaved', 'case-x', '/scans/case-x']);
+    const manifest = readQueueManifest(store.paths)!;
+    fs.writeFileSync(store.paths.manifestPath, JSON.stringify({ ...manifest, byteLength: 100 * 1024 * 1024 }));
+    const { restore } = captureLines();
+    try {
+      expect(await queueDatabase.prepareForUpdate()).toEqual({
+        ok: false,
+        fileCount: 3,
+        statusCounts: { detected: 3 },
+        error: 'Backup mismatch: live=3, backup=2',
+      });
     } finally {
       restore();
     }

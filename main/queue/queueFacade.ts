@@ -1,9 +1,15 @@
 // The queue database as its callers use it: find, create, update and delete on "file" and "order".
 // SQL text is built only from the tables' own column names; every value is a bound parameter.
+import { createLogger, errorText } from '../log.ts';
 import * as service from './queueDatabase.ts';
 import { columnNames, FILE_TABLE, NOW_SQL, ORDER_TABLE, type TableDef } from './queueSchema.ts';
+import { savedBeforeThrow } from './queueStore.ts';
 import type { PrepareForUpdateResult, QueueFile, QueueOrder } from './queueTypes.ts';
 import { execute, queryAll, queryOne, quoteIdent, type Database, type SqlRow, type SqlValue } from './sqlEngine.ts';
+
+const log = createLogger();
+
+export const QUEUE_NOT_SAVED_ERROR = 'The queue could not be saved, so the change was not kept';
 
 type Where = Record<string, unknown>;
 type OrderBy = Record<string, unknown>;
@@ -109,9 +115,12 @@ function readById(db: Database, table: TableDef, id: string): SqlRow | undefined
   return queryOne(db, `SELECT * FROM ${quoteIdent(table.name)} WHERE "id" = ?`, [id]);
 }
 
-function insertRow(db: Database, table: TableDef, data: Record<string, unknown>): string {
+function idForInsert(data: Record<string, unknown>): string {
+  return data.id === undefined || data.id === null || data.id === '' ? service.newId() : String(data.id);
+}
+
+function insertRow(db: Database, table: TableDef, data: Record<string, unknown>, id: string): string {
   const entries = dataEntries(table, data).filter(([key]) => key !== 'id');
-  const id = data.id === undefined || data.id === null || data.id === '' ? service.newId() : String(data.id);
   const columns = ['id', ...entries.map(([key]) => key)];
   const params: SqlValue[] = [id, ...entries.map(([, value]) => value)];
   execute(db, `INSERT INTO ${quoteIdent(table.name)} (${columns.map(quoteIdent).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params);
@@ -130,16 +139,80 @@ function updateRow(db: Database, table: TableDef, where: { id?: unknown } | unde
 }
 
 function idOf(where: { id?: unknown } | undefined, table: TableDef): string {
-  if (where?.id === undefined || where.id === null) throw new Error(`delete from ${table.name} needs where.id`);
+  if (where?.id === undefined || where.id === null) throw new Error(`a write to ${table.name} needs where.id`);
   return String(where.id);
 }
 
-function gatedWrite<T>(write: (db: Database) => T): Promise<T> {
+/** The rows of one table that a write may touch, as they were before it: what a roll-back puts back. */
+interface RowsBefore {
+  table: TableDef;
+  ids: string[];
+  rows: SqlRow[];
+}
+
+function rowsWhere(db: Database, table: TableDef, where: string, params: SqlValue[]): RowsBefore {
+  const rows = queryAll(db, `SELECT * FROM ${quoteIdent(table.name)} WHERE ${where}`, params);
+  return { table, ids: rows.map((row) => String(row.id)), rows };
+}
+
+function rowById(db: Database, table: TableDef, id: string): RowsBefore {
+  const found = rowsWhere(db, table, '"id" = ?', [id]);
+  return { ...found, ids: [id] };
+}
+
+function putBack(db: Database, before: RowsBefore[]): void {
+  execute(db, 'BEGIN');
+  try {
+    for (const { table, ids, rows } of before) {
+      for (const id of ids) execute(db, `DELETE FROM ${quoteIdent(table.name)} WHERE "id" = ?`, [id]);
+      for (const row of rows) {
+        const columns = Object.keys(row);
+        execute(
+          db,
+          `INSERT INTO ${quoteIdent(table.name)} (${columns.map(quoteIdent).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((column) => row[column] ?? null),
+        );
+      }
+    }
+    execute(db, 'COMMIT');
+  } catch (error) {
+    execute(db, 'ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * Runs one write in a transaction and saves it. When the save fails or a guard refuses it, the
+ * write is rolled back, so that memory holds what disk holds and a retry does the write once.
+ */
+function gatedWrite<T>(touches: (db: Database) => RowsBefore[], write: (db: Database) => T): Promise<T> {
   return service.writeGate.run(async () => {
     const db = await openDb();
-    const result = write(db);
-    service.flushQueueDatabase();
-    return result;
+    const before = touches(db);
+    execute(db, 'BEGIN');
+    let result: T;
+    try {
+      result = write(db);
+      execute(db, 'COMMIT');
+    } catch (error) {
+      execute(db, 'ROLLBACK');
+      throw error;
+    }
+    let failure: Error;
+    try {
+      const saved = service.flushQueueDatabase();
+      if (!saved || saved.wrote) return result;
+      failure = new Error(`${QUEUE_NOT_SAVED_ERROR} (${saved.reason})`);
+    } catch (error) {
+      if (savedBeforeThrow(error)) {
+        // queue.db holds the change; only the manifest lags until the next save.
+        log.warn(' Queue saved, but its manifest could not be written:', errorText(error));
+        return result;
+      }
+      failure = new Error(`${QUEUE_NOT_SAVED_ERROR}: ${errorText(error)}`, { cause: error });
+    }
+    putBack(db, before);
+    throw failure;
   });
 }
 
@@ -159,21 +232,36 @@ export const queueDatabase = {
       return withFiles(db, queryAll(db, sql, params), query.include);
     },
     create(args: { data: Record<string, unknown>; include?: { files?: boolean } }): Promise<QueueOrder> {
-      return gatedWrite((db) => {
-        const id = insertRow(db, ORDER_TABLE, args.data);
-        return id;
-      }).then(async (id) => readOrder(await openDb(), id, args.include));
+      const id = idForInsert(args.data);
+      return gatedWrite(
+        (db) => [rowById(db, ORDER_TABLE, id)],
+        (db) => insertRow(db, ORDER_TABLE, args.data, id),
+      ).then(async () => readOrder(await openDb(), id, args.include));
     },
     update(args: { where: { id: unknown }; data: Record<string, unknown>; include?: { files?: boolean } }): Promise<QueueOrder> {
-      return gatedWrite((db) => updateRow(db, ORDER_TABLE, args.where, args.data)).then(async (id) => readOrder(await openDb(), id, args.include));
+      return gatedWrite(
+        (db) => [rowById(db, ORDER_TABLE, idOf(args.where, ORDER_TABLE))],
+        (db) => updateRow(db, ORDER_TABLE, args.where, args.data),
+      ).then(async (id) => readOrder(await openDb(), id, args.include));
     },
     async delete(args: { where: { id: unknown } }): Promise<void> {
-      await gatedWrite((db) => {
-        const id = idOf(args.where, ORDER_TABLE);
-        // The cascade is done here: foreign keys stay unenforced so platform order ids fit in orderId.
-        execute(db, 'DELETE FROM "file" WHERE "orderId" = ?', [id]);
-        execute(db, 'DELETE FROM "order" WHERE "id" = ?', [id]);
-      });
+      const id = idOf(args.where, ORDER_TABLE);
+      // The cascade is done here: foreign keys stay unenforced so platform order ids fit in orderId.
+      // It reaches only the order's own clinic and the shared rows: another clinic's cases may carry
+      // the same id, since the page stores platform order ids there.
+      const cascade = (db: Database): [string, SqlValue[]] => {
+        const order = readById(db, ORDER_TABLE, id);
+        if (!order) return ['0', []];
+        return ['"orderId" = ? AND ("clinicId" IS ? OR "clinicId" IS NULL OR "clinicId" = \'\')', [id, order.clinicId ?? null]];
+      };
+      await gatedWrite(
+        (db) => [rowById(db, ORDER_TABLE, id), rowsWhere(db, FILE_TABLE, ...cascade(db))],
+        (db) => {
+          const [where, params] = cascade(db);
+          execute(db, `DELETE FROM "file" WHERE ${where}`, params);
+          execute(db, 'DELETE FROM "order" WHERE "id" = ?', [id]);
+        },
+      );
     },
   },
 
@@ -201,15 +289,26 @@ export const queueDatabase = {
       return queryOne(db, sql, params) as unknown as QueueFile | undefined;
     },
     create(args: { data: Record<string, unknown> }): Promise<QueueFile> {
-      return gatedWrite((db) => readById(db, FILE_TABLE, insertRow(db, FILE_TABLE, args.data)) as unknown as QueueFile);
+      const id = idForInsert(args.data);
+      return gatedWrite(
+        (db) => [rowById(db, FILE_TABLE, id)],
+        (db) => readById(db, FILE_TABLE, insertRow(db, FILE_TABLE, args.data, id)) as unknown as QueueFile,
+      );
     },
     update(args: { where: { id: unknown }; data: Record<string, unknown> }): Promise<QueueFile> {
-      return gatedWrite((db) => readById(db, FILE_TABLE, updateRow(db, FILE_TABLE, args.where, args.data)) as unknown as QueueFile);
+      return gatedWrite(
+        (db) => [rowById(db, FILE_TABLE, idOf(args.where, FILE_TABLE))],
+        (db) => readById(db, FILE_TABLE, updateRow(db, FILE_TABLE, args.where, args.data)) as unknown as QueueFile,
+      );
     },
     async delete(args: { where: { id: unknown } }): Promise<void> {
-      await gatedWrite((db) => {
-        execute(db, 'DELETE FROM "file" WHERE "id" = ?', [idOf(args.where, FILE_TABLE)]);
-      });
+      const id = idOf(args.where, FILE_TABLE);
+      await gatedWrite(
+        (db) => [rowById(db, FILE_TABLE, id)],
+        (db) => {
+          execute(db, 'DELETE FROM "file" WHERE "id" = ?', [id]);
+        },
+      );
     },
   },
 };

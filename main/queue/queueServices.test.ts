@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, useTempQueueStore } from '../../test/queueFixture.ts';
+import { makeTempDir, TEST_PASSPHRASE, useTempQueueStore } from '../../test/queueFixture.ts';
+import { mountSmallTmpfs, type SmallTmpfs } from '../../test/smallTmpfs.ts';
 import { setLogSink } from '../log.ts';
 import type { DesktopWindow, RequestSender } from '../platform/desktopShell.ts';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell.ts';
@@ -10,20 +11,26 @@ import { registerRequestHandlers, resetRequestRegistrationForTests } from '../re
 import type { RequestChannel } from '../shell/catalogue.ts';
 import { applySessionClinicId, configureQueueState, resetQueueStateForTests } from '../shell/queueState.ts';
 import { FolderWatcher, type FolderWatcherTimings } from './folderWatcher.ts';
-import { queueDatabase } from './queueFacade.ts';
+import { flushQueueDatabase, getQueueDb } from './queueDatabase.ts';
+import { QUEUE_NOT_SAVED_ERROR, queueDatabase } from './queueFacade.ts';
+import { CLEAR_LEAKED_FLAG, PENDING_SHARED_FLAG, STAGING_RESTORE_FLAG } from './queueMigrations.ts';
 import {
   FILE_WATCHER_ERROR_LOG,
   FOREIGN_OWNER_ERROR,
   isPathAllowed,
+  ORDER_ID_TAKEN_ERROR,
   OTHER_LAB_ERROR,
   PATH_NOT_ALLOWED,
   QUEUE_FILE_NOT_FOUND,
+  QUEUE_ORDER_NOT_FOUND,
   queueServiceRequests,
   resetQueueDatabase,
   WATCH_FOLDER_SETTING_ERROR,
 } from './queueServices.ts';
 import { QUEUE_SETTINGS_FILE, readQueueSetting, saveQueueSetting } from './queueSettings.ts';
-import type { QueueFile } from './queueTypes.ts';
+import { configureQueueStore, queueDatabasePaths, readQueueDatabaseFile, readQueueManifest } from './queueStore.ts';
+import type { QueueFile, QueueOrder } from './queueTypes.ts';
+import { execute, openDatabase, queryAll, type SqlRow } from './sqlEngine.ts';
 
 const WEB_APP = 'https://app.kiv.test';
 const FAST: Partial<FolderWatcherTimings> = {
@@ -45,6 +52,11 @@ let watcher: FolderWatcher;
 let mainWindow: DesktopWindow | undefined;
 let sender: RequestSender;
 let databaseOpen: boolean;
+let tmpfs: SmallTmpfs | undefined;
+let fillers: string[] = [];
+
+/** A Pending case as the page or the watcher stores it. */
+const pending = (name: string) => ({ filename: name, filepath: path.join(watch, name), status: 'detected', clinicId: null, orderId: null });
 
 beforeEach(async () => {
   root = makeTempDir('kiv-services-');
@@ -508,5 +520,216 @@ describe('logs and reset', () => {
     expect((await queueDatabase.file.findMany({ orderBy: { filename: 'asc' } })).map((r) => r.filename)).toEqual(expected);
     await queueDatabase.file.create({ data: { filename: 'third', filepath: '/scans/third' } });
     expect(fs.existsSync(store.paths.dbPath)).toBe(true);
+  });
+});
+
+describe('every change the page is told about is on disk', () => {
+  type Answer<T = QueueFile> = { success: boolean; data?: T; error?: string };
+
+  /** The file rows that a new process would load from the data folder. */
+  async function fileRowsOnDisk(folder: string): Promise<SqlRow[]> {
+    const loaded = readQueueDatabaseFile(queueDatabasePaths(folder).dbPath);
+    if (!loaded) return [];
+    const db = await openDatabase(loaded.bytes);
+    try {
+      return queryAll(db, 'SELECT * FROM "file" ORDER BY "id"');
+    } finally {
+      db.close();
+    }
+  }
+
+  async function fileRowsInMemory(): Promise<QueueFile[]> {
+    return queueDatabase.file.findMany({ orderBy: { id: 'asc' } });
+  }
+
+  /** Many saved cases, written the way the app saves them. */
+  async function storeCases(count: number): Promise<void> {
+    await queueDatabase.init();
+    const db = getQueueDb()!;
+    for (let i = 0; i < count; i += 1) {
+      execute(db, 'INSERT INTO "file" ("id", "filename", "filepath", "patientName") VALUES (?, ?, ?, ?)', [`c${i}`, `case-${i}`, path.join(watch, `case-${i}`), `Patient number ${i} with a longer name`]);
+    }
+    // Two saves: the live file and its backup.
+    expect(flushQueueDatabase()).toEqual({ wrote: true });
+    expect(flushQueueDatabase()).toEqual({ wrote: true });
+    expect(fs.existsSync(store.paths.backupPath)).toBe(true);
+  }
+
+  it('both queue files gone with the manifest kept: the next case is saved and a new process loads it', async () => {
+    await storeCases(300);
+    store.restartProcess();
+    // Something outside the app removed both files; the manifest still speaks of 300 rows.
+    fs.rmSync(store.paths.dbPath);
+    fs.rmSync(store.paths.backupPath);
+
+    const created = await ask<Answer>('create-queue-file', pending('case-new'));
+    expect(created).toMatchObject({ success: true, data: { filename: 'case-new' } });
+    store.restartProcess();
+    expect((await ask<Answer<QueueFile[]>>('find-queue-files', {})).data?.map((row) => row.filename)).toEqual(['case-new']);
+    expect(await queueDatabase.prepareForUpdate()).toMatchObject({ ok: true, fileCount: 1 });
+  });
+
+  it('a save that a guard refuses answers a failure and the change is gone from memory too', async () => {
+    await storeCases(2);
+    const manifest = readQueueManifest(store.paths)!;
+    // A manifest that speaks of a much larger database: the shrink guard refuses every save.
+    fs.writeFileSync(store.paths.manifestPath, JSON.stringify({ ...manifest, byteLength: 100 * 1024 * 1024 }));
+    const onDisk = await fileRowsOnDisk(store.dir);
+
+    const answer = await ask<Answer>('create-queue-file', pending('case-new'));
+    expect(answer).toEqual({ success: false, error: `${QUEUE_NOT_SAVED_ERROR} (shrink-guard)` });
+    expect(await fileRowsInMemory()).toEqual(onDisk);
+  });
+
+  it.for([
+    {
+      name: 'a folder where the temporary file goes',
+      folder: () => store.dir,
+      breakSave: (dir: string) => fs.mkdirSync(path.join(dir, 'queue.db.tmp')),
+      mendSave: (dir: string) => fs.rmdirSync(path.join(dir, 'queue.db.tmp')),
+      needsTmpfs: false,
+    },
+    {
+      name: 'a full disk',
+      folder: () => path.join(tmpfs!.point, 'Kiv'),
+      breakSave: () => {
+        fillers = tmpfs!.fillUp();
+      },
+      mendSave: () => {
+        for (const file of fillers) fs.rmSync(file);
+      },
+      needsTmpfs: true,
+    },
+  ])('a save that fails on $name: the accept answers a failure, and the same accept again makes one copy', async (testCase, ctx) => {
+    if (testCase.needsTmpfs) {
+      const mounted = mountSmallTmpfs(2 * 1024 * 1024);
+      if (!mounted.tmpfs) return ctx.skip(mounted.unavailable);
+      tmpfs = mounted.tmpfs;
+      const dir = testCase.folder();
+      fs.mkdirSync(dir);
+      configureQueueStore({ userDataDir: dir, passphrase: TEST_PASSPHRASE, secureStorage: store.secureStorage });
+      store.restartProcess();
+    }
+    const dir = testCase.folder();
+    try {
+      const shared = await ask<Answer>('create-queue-file', pending('case-1'));
+      applySessionClinicId('7');
+      const accept = () => ask<Answer>('update-queue-file', shared.data!.id, { status: 'attached', orderId: '42' });
+
+      testCase.breakSave(dir);
+      const failed = await accept();
+      expect(failed).toMatchObject({ success: false, error: expect.stringContaining(QUEUE_NOT_SAVED_ERROR) });
+      expect(await fileRowsInMemory()).toEqual(await fileRowsOnDisk(dir));
+
+      testCase.mendSave(dir);
+      expect(await accept()).toMatchObject({ success: true, data: { status: 'attached', clinicId: '7' } });
+      const copies = (rows: ReadonlyArray<Record<string, unknown>>) => rows.filter((row) => row.status === 'attached' && row.clinicId === '7');
+      expect(copies((await fileRowsInMemory()) as unknown as SqlRow[])).toHaveLength(1);
+      store.restartProcess();
+      expect(copies(await fileRowsOnDisk(dir))).toHaveLength(1);
+      expect(await fileRowsInMemory()).toEqual(await fileRowsOnDisk(dir));
+    } finally {
+      store.restartProcess();
+      tmpfs?.unmount();
+      tmpfs = undefined;
+    }
+  });
+
+  it('an order delete that cannot be saved keeps the order and its cases', async () => {
+    applySessionClinicId('7');
+    const order = await ask<Answer<QueueOrder>>('create-queue-order', { clinicId: '7', status: 'created' });
+    await queueDatabase.file.create({ data: { ...pending('case-1'), status: 'attached', clinicId: '7', orderId: order.data!.id } });
+    fs.mkdirSync(path.join(store.dir, 'queue.db.tmp'));
+
+    expect(await ask('delete-queue-order', order.data!.id)).toMatchObject({ success: false });
+    expect(await fileRowsInMemory()).toEqual(await fileRowsOnDisk(store.dir));
+    expect((await ask<Answer<QueueOrder[]>>('find-queue-orders', {})).data?.map((o) => o.files?.length)).toEqual([1]);
+  });
+});
+
+describe('another lab\'s accepted cases through every order request', () => {
+  type Answer<T> = { success: boolean; data?: T; error?: string };
+
+  it('clinic 8 can neither list, take the id of, change nor delete what clinic 7 accepted', async () => {
+    const shared = await ask<Answer<QueueFile>>('create-queue-file', pending('case-1'));
+    applySessionClinicId('7');
+    const order7 = (await ask<Answer<QueueOrder>>('create-queue-order', { clinicId: '7', status: 'created' })).data!;
+    // Clinic 7's accepted copy carries the platform's order id, which has no local order row.
+    await ask('update-queue-file', shared.data!.id, { status: 'attached', orderId: 'PLATFORM-77' });
+    await queueDatabase.file.create({ data: { ...pending('case-2'), status: 'attached', clinicId: '7', orderId: order7.id } });
+    const before = await queueDatabase.file.findMany({ orderBy: { id: 'asc' } });
+
+    applySessionClinicId('8');
+    expect(await ask('find-queue-orders', {})).toEqual({ success: true, data: [] });
+    expect(await ask('create-queue-order', { id: 'PLATFORM-77', clinicId: '8' })).toEqual({ success: false, error: ORDER_ID_TAKEN_ERROR });
+    expect(await ask('create-queue-order', { id: order7.id, clinicId: '8' })).toEqual({ success: false, error: ORDER_ID_TAKEN_ERROR });
+    expect(await ask('update-queue-order', order7.id, { status: 'done' })).toEqual({ success: false, error: OTHER_LAB_ERROR });
+    expect(await ask('delete-queue-order', order7.id)).toEqual({ success: false, error: OTHER_LAB_ERROR });
+    expect(await ask('delete-queue-order', 'PLATFORM-77')).toEqual({ success: false, error: QUEUE_ORDER_NOT_FOUND });
+
+    // An order of clinic 8 under the same platform id (as older data may hold): deleting it takes
+    // clinic 8's own cases and the shared ones, never clinic 7's.
+    await queueDatabase.order.create({ data: { id: 'PLATFORM-77', clinicId: '8' } });
+    await queueDatabase.file.create({ data: { ...pending('case-8'), status: 'attached', clinicId: '8', orderId: 'PLATFORM-77' } });
+    expect(await ask('delete-queue-order', 'PLATFORM-77')).toEqual({ success: true });
+
+    expect(await queueDatabase.file.findMany({ orderBy: { id: 'asc' } })).toEqual(before);
+    applySessionClinicId('7');
+    expect((await ask<Answer<QueueOrder[]>>('find-queue-orders', {})).data?.map((o) => [o.id, o.files?.length])).toEqual([[order7.id, 1]]);
+  });
+
+  it('a page may still give a new order an id nobody uses', async () => {
+    applySessionClinicId('7');
+    expect(await ask('create-queue-order', { id: 'local-1', clinicId: '7' })).toMatchObject({ success: true, data: { id: 'local-1', status: 'pending' } });
+  });
+});
+
+describe('a table adopted from an older build', () => {
+  type Answer<T> = { success: boolean; data?: T; error?: string };
+
+  /** Tables `A` (file-shaped, 3 rows) and `q` (order-shaped, 1 row), with none of today's constraints. */
+  async function olderBuildImage(): Promise<Uint8Array> {
+    const db = await openDatabase();
+    execute(db, 'CREATE TABLE "A" (id TEXT, filename TEXT, filepath TEXT, status TEXT, clinicId TEXT, note TEXT)');
+    execute(db, 'CREATE TABLE "q" (id TEXT, orderType TEXT, patientId TEXT, status TEXT, clinicId TEXT)');
+    execute(db, 'INSERT INTO "A" VALUES (?, ?, ?, ?, ?, ?)', ['f1', 'case-1', '/s/1', 'detected', null, 'kept']);
+    execute(db, 'INSERT INTO "A" VALUES (?, ?, ?, ?, ?, ?)', ['f2', 'case-2', '/s/2', null, null, null]);
+    execute(db, 'INSERT INTO "A" VALUES (?, ?, ?, ?, ?, ?)', ['f2', 'case-3', '/s/3', 'attached', '7', null]);
+    execute(db, 'INSERT INTO "q" VALUES (?, ?, ?, ?, ?)', ['o1', 'crown', 'p1', null, null]);
+    const image = db.export();
+    db.close();
+    return image;
+  }
+
+  it('keeps its rows, and new rows get status and dates while an existing id is refused', async () => {
+    // Older builds wrote the bare image; this installation ran the one-off migrations already.
+    fs.writeFileSync(store.paths.dbPath, await olderBuildImage());
+    for (const flag of [STAGING_RESTORE_FLAG, PENDING_SHARED_FLAG, CLEAR_LEAKED_FLAG]) write(path.join(store.dir, flag), '{}');
+
+    const file = await ask<Answer<QueueFile>>('create-queue-file', pending('case-new'));
+    expect(file).toMatchObject({ success: true, data: { status: 'detected', createdAt: expect.stringMatching(/^\d{4}-/), updatedAt: expect.stringMatching(/^\d{4}-/) } });
+    const order = await ask<Answer<QueueOrder>>('create-queue-order', { patientId: 'p2' });
+    expect(order).toMatchObject({ success: true, data: { status: 'pending', createdAt: expect.stringMatching(/^\d{4}-/) } });
+    expect(await ask('create-queue-file', { ...pending('case-other'), id: 'f1' })).toMatchObject({ success: false, error: expect.stringMatching(/constraint/i) });
+    expect(await ask('create-queue-order', { id: 'o1' })).toMatchObject({ success: false, error: expect.stringMatching(/constraint/i) });
+
+    store.restartProcess();
+    const rows = await queueDatabase.file.findMany({ orderBy: { filename: 'asc' } });
+    expect(rows.map((row) => [row.filename, row.status])).toEqual([
+      ['case-1', 'detected'],
+      ['case-2', 'detected'],
+      ['case-3', 'attached'],
+      ['case-new', 'detected'],
+    ]);
+    // Two older rows shared an id: both are kept, under different ids.
+    expect(new Set(rows.map((row) => row.id)).size).toBe(4);
+    expect(rows.every((row) => row.createdAt && row.updatedAt)).toBe(true);
+    expect((rows[0] as unknown as { note: string }).note).toBe('kept');
+    expect((await queueDatabase.order.findMany({ orderBy: { id: 'asc' } })).map((o) => [o.patientId, o.status])).toEqual(
+      expect.arrayContaining([
+        ['p1', 'pending'],
+        ['p2', 'pending'],
+      ]),
+    );
   });
 });

@@ -25,6 +25,7 @@ export const OTHER_LAB_ERROR = 'This queue item belongs to another lab and canno
 export const FOREIGN_OWNER_ERROR = 'A queue item can only be given to the lab that is signed in';
 export const QUEUE_FILE_NOT_FOUND = 'Queue file not found';
 export const QUEUE_ORDER_NOT_FOUND = 'Queue order not found';
+export const ORDER_ID_TAKEN_ERROR = 'This order id belongs to another lab';
 export const QUEUE_REOPEN_ERROR = 'Queue database could not be opened. Please restart Kiv; if this persists, contact support.';
 export const WATCH_FOLDER_SETTING_ERROR = `${QUEUE_FOLDER_KEY} is saved by starting the watcher`;
 export const FOLDER_MISSING = 'Folder does not exist';
@@ -426,10 +427,20 @@ async function findQueueOrders(where: unknown): Promise<RecordAnswer<QueueOrder[
   return { success: true, data: orders.filter((order) => isVisibleTo(order, session)).map((order) => orderView(order, session)) };
 }
 
+/** A page may name a new order's id, but not one that another lab's order or cases already use. */
+async function requireFreeOrderId(id: unknown, session: string | null): Promise<void> {
+  if (id === undefined || id === null || id === '') return;
+  const orderId = idOf(id);
+  const [order] = await queueDatabase.order.findMany({ where: { id: orderId } });
+  const files = await queueDatabase.file.findMany({ where: { orderId } });
+  if ((order && !isVisibleTo(order, session)) || files.some((file) => !isVisibleTo(file, session))) throw new Error(ORDER_ID_TAKEN_ERROR);
+}
+
 async function createQueueOrder(record: unknown): Promise<RecordAnswer<QueueOrder>> {
   const data = recordOf(record, 'A queue order');
   const session = currentSessionClinicId();
   requireOwnerChange(data, session);
+  await requireFreeOrderId(data.id, session);
   return { success: true, data: orderView(await queueDatabase.order.create({ data, include: { files: true } }), session) };
 }
 

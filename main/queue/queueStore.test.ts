@@ -353,6 +353,10 @@ describe('load', () => {
     expect(fs.readFileSync(path.join(store.dir, names[1]!)).equals(liveBytes)).toBe(true);
     expect(fs.readFileSync(path.join(store.dir, names[0]!)).equals(backupBytes)).toBe(true);
     expect(lines).toContain(`❌ queue.db was unreadable — quarantined 2 file(s) as *.unreadable.${stamp} and starting a new database`);
+    // The usual cause is a pass phrase other than the one the files were written with.
+    expect(lines).toContain(
+      `⚠️ The queue pass phrase may be wrong (KIV_QUEUE_PASSPHRASE, else queue_passphrase in install-settings.json); the unreadable files were moved to ${store.paths.dbPath}.unreadable.${stamp}, ${store.paths.backupPath}.unreadable.${stamp}`,
+    );
   });
 
   it('reports loadFailed and keeps the manifest when a quarantine rename fails', () => {

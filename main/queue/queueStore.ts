@@ -280,6 +280,38 @@ export function chooseQueueDatabaseSource(paths: QueueDatabasePaths): QueueSourc
   return { loaded: live!, source: 'live' };
 }
 
+/** Where the pass phrase comes from, for the line that says it may be wrong. */
+const PASSPHRASE_SETTING = 'KIV_QUEUE_PASSPHRASE, else queue_passphrase in install-settings.json';
+
+/**
+ * Renames each file to `{file}.unreadable.{stamp}`; a failed rename is printed and the file stays.
+ * Answers the new paths of the files that were moved.
+ */
+export function quarantineQueueFiles(files: readonly string[], stamp: number): string[] {
+  const moved: string[] = [];
+  for (const file of files) {
+    const target = `${file}.unreadable.${stamp}`;
+    try {
+      fs.renameSync(file, target);
+      moved.push(target);
+    } catch (error) {
+      log.fail(`Could not quarantine ${path.basename(file)}:`, errorText(error));
+    }
+  }
+  return moved;
+}
+
+/**
+ * Neither queue file exists: a manifest left behind describes rows that are gone, and its guards
+ * would refuse every save of the new database.
+ */
+function forgetOrphanManifest(paths: QueueDatabasePaths): void {
+  const manifest = readQueueManifest(paths);
+  if (!fs.existsSync(paths.manifestPath)) return;
+  removeQuietly(paths.manifestPath);
+  log.warn(`queue.db and queue.db.backup are missing; the manifest expected ${manifest?.fileCount ?? '?'} file(s) — starting a new database`);
+}
+
 export function loadQueueDatabase(
   paths: QueueDatabasePaths,
   rewrite: (image: Uint8Array) => unknown = (image) => persistQueueDatabase(paths, image, { allowEmpty: true }),
@@ -288,20 +320,16 @@ export function loadQueueDatabase(
   const choice = chooseQueueDatabaseSource(paths);
   if (!choice) {
     const fresh: QueueLoadResult = { bytes: undefined, loadFailed: false, source: 'none', migratedToStableKey: false };
-    if (existing.length === 0) return fresh;
-    const stamp = Date.now();
-    let quarantined = 0;
-    for (const file of existing) {
-      try {
-        fs.renameSync(file, `${file}.unreadable.${stamp}`);
-        quarantined += 1;
-      } catch (error) {
-        log.fail(`Could not quarantine ${path.basename(file)}:`, errorText(error));
-      }
+    if (existing.length === 0) {
+      forgetOrphanManifest(paths);
+      return fresh;
     }
+    const stamp = Date.now();
+    const moved = quarantineQueueFiles(existing, stamp);
     if (!fs.existsSync(paths.dbPath) && !fs.existsSync(paths.backupPath)) {
       removeQuietly(paths.manifestPath);
-      log.fail(`queue.db was unreadable — quarantined ${quarantined} file(s) as *.unreadable.${stamp} and starting a new database`);
+      log.fail(`queue.db was unreadable — quarantined ${moved.length} file(s) as *.unreadable.${stamp} and starting a new database`);
+      if (moved.length > 0) log.warn(`The queue pass phrase may be wrong (${PASSPHRASE_SETTING}); the unreadable files were moved to ${moved.join(', ')}`);
       return fresh;
     }
     return { bytes: undefined, loadFailed: true, source: 'none', migratedToStableKey: false };
@@ -387,11 +415,21 @@ export function persistQueueDatabase(paths: QueueDatabasePaths, image: Uint8Arra
       sha256Hex(image),
       options.statusCounts ?? manifest?.statusCounts ?? {},
     );
+  } catch (error) {
+    if (error !== null && typeof error === 'object') thrownAfterRename.add(error);
+    throw error;
   } finally {
     // One folder flush makes the backup, live and manifest renames durable together.
     fsyncFolder(folder);
   }
   return { wrote: true };
+}
+
+const thrownAfterRename = new WeakSet<object>();
+
+/** Whether a save that threw had already put the new image in queue.db (only its manifest failed). */
+export function savedBeforeThrow(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && thrownAfterRename.has(error);
 }
 
 export function appendQueuePersistLog(text: string): void {

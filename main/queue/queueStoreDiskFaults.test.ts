@@ -1,12 +1,11 @@
 // A data folder that is read-only or full: the save throws, and the files that were there stay
 // readable and unchanged. Both faults are real: each test gets a small tmpfs of its own, filled
-// up (ENOSPC) or remounted read-only (EROFS). Tests run as root, where permission bits would not
-// stop a write, so mounting is the mechanism; without it the tests skip and say why.
-import { execFileSync } from 'node:child_process';
+// up (ENOSPC) or remounted read-only (EROFS); without one the tests skip and say why.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
-import { TEST_PASSPHRASE, makeTempDir } from '../../test/queueFixture.ts';
+import { TEST_PASSPHRASE } from '../../test/queueFixture.ts';
+import { mountSmallTmpfs, type SmallTmpfs } from '../../test/smallTmpfs.ts';
 import { setLogSink } from '../log.ts';
 import { createMemorySecureStorage } from '../platform/secureStorage.ts';
 import {
@@ -23,6 +22,7 @@ import { openDatabase } from './sqlEngine.ts';
 
 const MOUNT_BYTES = 256 * 1024;
 
+let tmpfs: SmallTmpfs | undefined;
 let mountPoint: string | undefined;
 let unavailable: string | undefined;
 let dir = '';
@@ -30,34 +30,13 @@ let paths: QueueDatabasePaths;
 let lines: string[] = [];
 let restoreSink: () => void = () => {};
 
-function run(...args: string[]): void {
-  execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' });
-}
-
 beforeEach(() => {
   lines = [];
   restoreSink = setLogSink((_level, line, details) => lines.push([line, ...details.map(String)].join(' ')));
-  mountPoint = undefined;
-  unavailable = undefined;
-  if (process.platform !== 'linux') {
-    unavailable = 'needs a Linux tmpfs to make a real read-only or full folder';
-    return;
-  }
-  if (process.getuid?.() !== 0) {
-    unavailable = 'mounting a small tmpfs needs root (the suite is meant to run as root)';
-    return;
-  }
-  const point = makeTempDir('kiv-disk-');
-  try {
-    run('mount', '-t', 'tmpfs', '-o', `size=${MOUNT_BYTES},mode=0700`, 'kiv-test', point);
-  } catch (error) {
-    fs.rmSync(point, { recursive: true, force: true });
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    unavailable = `cannot mount a tmpfs here (needs CAP_SYS_ADMIN): ${stderr || (error as Error).message}`;
-    return;
-  }
-  mountPoint = point;
-  dir = path.join(point, 'Kiv');
+  ({ tmpfs, unavailable } = mountSmallTmpfs(MOUNT_BYTES));
+  mountPoint = tmpfs?.point;
+  if (!tmpfs) return;
+  dir = path.join(tmpfs.point, 'Kiv');
   fs.mkdirSync(dir);
   paths = queueDatabasePaths(dir);
   configureQueueStore({ userDataDir: dir, passphrase: TEST_PASSPHRASE, secureStorage: createMemorySecureStorage() });
@@ -65,10 +44,8 @@ beforeEach(() => {
 
 afterEach(() => {
   restoreSink();
-  if (mountPoint) {
-    run('umount', mountPoint);
-    fs.rmSync(mountPoint, { recursive: true, force: true });
-  }
+  tmpfs?.unmount();
+  tmpfs = undefined;
 });
 
 function requireMount(ctx: TestContext): void {
@@ -105,23 +82,8 @@ function expectLoads(image: Uint8Array, source: 'live' | 'backup'): void {
   expect(Buffer.from(loaded.bytes!).equals(image)).toBe(true);
 }
 
-/** Fills the file system to the last byte; returns the filler files, largest first. */
 function fillUp(): string[] {
-  const fillers: string[] = [];
-  for (const size of [64 * 1024, 4096, 1]) {
-    for (;;) {
-      const file = path.join(mountPoint!, `filler-${fillers.length}`);
-      try {
-        fs.writeFileSync(file, Buffer.alloc(size, 1));
-        fillers.push(file);
-      } catch (error) {
-        fs.rmSync(file, { force: true });
-        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-        break;
-      }
-    }
-  }
-  return fillers;
+  return tmpfs!.fillUp();
 }
 
 describe('data folder that is full or read-only', () => {
@@ -169,7 +131,7 @@ describe('data folder that is full or read-only', () => {
   it('a read-only folder: the save throws EROFS and changes nothing; a backup restore still loads', async (ctx) => {
     requireMount(ctx);
     const { older, newer } = await savedQueue();
-    run('mount', '-o', 'remount,ro', mountPoint!);
+    tmpfs!.remount('ro');
     const before = snapshot();
     const next = await sqliteImage(40);
     expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(
@@ -178,9 +140,9 @@ describe('data folder that is full or read-only', () => {
     expect(snapshot()).toEqual(before);
     expectLoads(newer, 'live');
     // A damaged live file on a read-only folder: the rewrite fails, the load still yields the backup.
-    run('mount', '-o', 'remount,rw', mountPoint!);
+    tmpfs!.remount('rw');
     fs.writeFileSync(paths.dbPath, Buffer.alloc(5000, 7));
-    run('mount', '-o', 'remount,ro', mountPoint!);
+    tmpfs!.remount('ro');
     const damaged = snapshot();
     expectLoads(older, 'backup');
     expect(lines.some((line) => line.startsWith('⚠️  Could not rewrite queue.db from backup:') && line.includes('EROFS'))).toBe(true);
