@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempQueueStore } from '../../test/queueFixture.ts';
+import { TEST_PASSPHRASE, useTempQueueStore } from '../../test/queueFixture.ts';
 import { DESKTOP_STATE_IDENTITY_FILE, LEGACY_STATE_FOLDER, migrateLegacyDesktopState } from './legacyStateMigration.ts';
 import { synchronizeQueueSchema } from './queueSchema.ts';
-import { persistQueueDatabase, queueDatabasePaths, readQueueDatabaseFile } from './queueStore.ts';
+import { configureQueueStore, persistQueueDatabase, queueDatabasePaths, readQueueDatabaseFile } from './queueStore.ts';
 import { execute, openDatabase, queryAll } from './sqlEngine.ts';
 
 const HOST = 'portal.kiv.test';
@@ -96,5 +96,40 @@ describe('legacy desktop state', () => {
     const result = await run();
     expect(result).toMatchObject({ migrated: false, fileCount: 1 });
     expect(fs.readFileSync(path.join(legacy(), 'queue-persist.log'), 'utf8')).toMatch(/queue candidate rejected \(.*queue\.db\):/);
+  });
+
+  it.each([
+    {
+      name: 'both current files written under another pass phrase',
+      breakCurrent: async () => {
+        configureQueueStore({ userDataDir: store.dir, passphrase: 'another-passphrase1', secureStorage: store.secureStorage });
+        await writeQueue(store.dir, 2);
+        await writeQueue(store.dir, 3);
+        configureQueueStore({ userDataDir: store.dir, passphrase: TEST_PASSPHRASE, secureStorage: store.secureStorage });
+        return ['queue.db', 'queue.db.backup'];
+      },
+    },
+    {
+      name: 'a damaged current live file beside a backup of an empty queue',
+      breakCurrent: async () => {
+        await writeQueue(store.dir, 0);
+        fs.copyFileSync(queueDatabasePaths(store.dir).dbPath, queueDatabasePaths(store.dir).backupPath);
+        fs.writeFileSync(queueDatabasePaths(store.dir).dbPath, Buffer.alloc(5000, 7));
+        return ['queue.db'];
+      },
+    },
+  ])('adopting the legacy queue over $name sets the unreadable files aside, byte for byte', async ({ breakCurrent }) => {
+    await writeQueue(legacy(), 4);
+    fs.writeFileSync(path.join(legacy(), DESKTOP_STATE_IDENTITY_FILE), JSON.stringify({ productName: 'Kiv' }));
+    const unreadable = await breakCurrent();
+    const bytesBefore = unreadable.map((name) => fs.readFileSync(path.join(store.dir, name)));
+
+    expect(await run()).toMatchObject({ migrated: true, fileCount: 4 });
+    expect(await rowsIn(store.dir)).toBe(4);
+    const aside = fs.readdirSync(store.dir).filter((name) => name.includes('.unreadable.')).sort();
+    const stamp = /\.unreadable\.(\d+)$/.exec(aside[0] ?? '')?.[1];
+    expect(aside).toEqual(unreadable.map((name) => `${name}.unreadable.${stamp}`).sort());
+    unreadable.forEach((name, i) => expect(fs.readFileSync(path.join(store.dir, `${name}.unreadable.${stamp}`)).equals(bytesBefore[i]!)).toBe(true));
+    expect(fs.readFileSync(path.join(store.dir, 'queue-persist.log'), 'utf8')).toContain(`quarantined ${unreadable.length} unreadable queue file(s) as *.unreadable.${stamp}`);
   });
 });

@@ -5,7 +5,7 @@ import { appendDiagnosticLine } from '../diagnosticLog.ts';
 import { copyFileDurably, writeJsonFile } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
 import { normalizeLegacyTableNames } from './queueMigrations.ts';
-import { persistQueueDatabase, QUEUE_PERSIST_LOG, queueDatabasePaths, readQueueDatabaseFile } from './queueStore.ts';
+import { persistQueueDatabase, QUEUE_PERSIST_LOG, quarantineQueueFiles, queueDatabasePaths, readQueueDatabaseFile } from './queueStore.ts';
 import { openDatabase, queryOne, statusCountsOf, userTables, type Database } from './sqlEngine.ts';
 
 const log = createLogger();
@@ -166,12 +166,15 @@ export async function migrateLegacyDesktopState(options: LegacyMigrationOptions)
   const folders = legacyExists ? [canonicalUserData, legacyDir] : [canonicalUserData];
   const canonicalCandidates: QueueCandidate[] = [];
   const legacyCandidates: QueueCandidate[] = [];
+  /** Current queue files that exist but cannot be read: set aside before anything replaces them. */
+  const unreadableCanonical: string[] = [];
   for (const folder of folders) {
     const paths = queueDatabasePaths(folder);
     for (const file of [paths.dbPath, paths.backupPath]) {
       if (!fs.existsSync(file)) continue;
       const candidate = await inspectCandidate(folder, file);
       if (candidate) (folder === canonicalUserData ? canonicalCandidates : legacyCandidates).push(candidate);
+      else if (folder === canonicalUserData) unreadableCanonical.push(file);
     }
   }
   const legacyBest = rank(legacyCandidates)[0];
@@ -185,10 +188,17 @@ export async function migrateLegacyDesktopState(options: LegacyMigrationOptions)
   let adopted = false;
   let copied = 0;
   if (allowed && legacyBest && !legacyIsCanonical && (!canonicalBest || (canonicalBest.fileCount === 0 && legacyBest.fileCount > 0))) {
-    const paths = queueDatabasePaths(canonicalUserData);
-    persistQueueDatabase(paths, legacyBest.bytes, { allowEmpty: true, fileCount: legacyBest.fileCount, statusCounts: legacyBest.statusCounts });
-    copyFileDurably(paths.dbPath, paths.backupPath);
-    adopted = true;
+    const stamp = Date.now();
+    const moved = quarantineQueueFiles(unreadableCanonical, stamp);
+    if (moved.length > 0) appendMigrationLog(canonicalUserData, `quarantined ${moved.length} unreadable queue file(s) as *.unreadable.${stamp} before adopting the legacy queue`);
+    if (moved.length === unreadableCanonical.length) {
+      const paths = queueDatabasePaths(canonicalUserData);
+      persistQueueDatabase(paths, legacyBest.bytes, { allowEmpty: true, fileCount: legacyBest.fileCount, statusCounts: legacyBest.statusCounts });
+      copyFileDurably(paths.dbPath, paths.backupPath);
+      adopted = true;
+    } else {
+      appendMigrationLog(canonicalUserData, 'legacy queue not adopted: an unreadable queue file could not be set aside');
+    }
   }
   if (allowed && legacyExists) copied = copyLegacyStateFiles(legacyDir, canonicalUserData);
 
