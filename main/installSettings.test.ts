@@ -77,4 +77,31 @@ describe('queue pass phrase', () => {
     expect(readInstallSettings(file)?.queue_passphrase).toBe(first);
     expect(resolveQueuePassphrase({}, file)).toBe(first);
   });
+
+  it.each([
+    { name: 'an empty data folder', files: [], created: true },
+    { name: 'a data folder with only set-aside files', files: ['queue.db.unreadable.1700000000000', 'queue-settings.json'], created: true },
+    { name: 'a data folder holding queue.db', files: ['queue.db'], created: false },
+    { name: 'a data folder holding only queue.db.backup', files: ['queue.db.backup'], created: false },
+  ])('first run with $name', ({ files, created }) => {
+    const file = path.join(dir, 'install-settings.json');
+    const userData = path.join(dir, 'Kiv');
+    fs.mkdirSync(userData);
+    for (const name of files) fs.writeFileSync(path.join(userData, name), 'x');
+    if (created) {
+      expect(ensureInstallSettingsFile(file, userData)).toBe(true);
+      return;
+    }
+    // A fresh pass phrase could not open these files: the start stops with one line instead.
+    let error: unknown;
+    try {
+      ensureInstallSettingsFile(file, userData);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(InstallSettingsError);
+    expect((error as Error).message).toMatch(new RegExp(`^The data folder ${userData} already holds queue files \\(${files[0]}\\) but ${file} does not exist: .*KIV_QUEUE_PASSPHRASE`));
+    expect((error as Error).message).not.toContain('\n');
+    expect(fs.existsSync(file)).toBe(false);
+  });
 });

@@ -101,9 +101,18 @@ export function generatePassphrase(): string {
 /**
  * First local run: write the settings file with a fresh pass phrase, readable by the owner only.
  * An existing file is left alone (its value opens the existing queue files). Returns true when created.
+ * When the data folder already holds queue files, a fresh value could not open them: that stops
+ * with one line instead.
  */
-export function ensureInstallSettingsFile(file: string = installSettingsPath()): boolean {
+export function ensureInstallSettingsFile(file: string = installSettingsPath(), userDataDir?: string): boolean {
   if (fs.existsSync(file)) return false;
+  const queueFiles = userDataDir ? ['queue.db', 'queue.db.backup'].filter((name) => fs.existsSync(path.join(userDataDir, name))) : [];
+  if (userDataDir && queueFiles.length > 0) {
+    throw new InstallSettingsError(
+      `The data folder ${userDataDir} already holds queue files (${queueFiles.join(', ')}) but ${file} does not exist: ` +
+        `put the pass phrase they were written with in its queue_passphrase, or set KIV_QUEUE_PASSPHRASE, or start with another --user-data-dir=`,
+    );
+  }
   const body = `${JSON.stringify({ queue_passphrase: generatePassphrase() }, null, 2)}\n`;
   try {
     fs.writeFileSync(file, body, { mode: 0o600, flag: 'wx' });

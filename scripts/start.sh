@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/build.sh
-npx tsx scripts/ensure-install-settings.ts
+npx tsx scripts/ensure-install-settings.ts "$@"
 
 standin_log=$(mktemp -t kiv-standin.XXXXXX)
 npx tsx platform-standin/main.ts >"$standin_log" 2>&1 &
