@@ -14,7 +14,7 @@ describe.skipIf(skipReason !== undefined)(`Chromium's own traffic${skipReason ? 
   const dir = makeTempDir('kiv-net-log-');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('onboarding, the clinic login and the portal name no host but loopback in the net log', async () => {
+  it('onboarding, the clinic login, the portal and typing in a window name no host but loopback in the net log', async () => {
     const logFile = path.join(dir, 'net-log.json');
     const chromium = netLoggingChromium(dir, chromiumPath!, logFile);
     const output = await runInLoopbackNamespace([process.execPath, '--import', 'tsx', CHILD], { KIV_CHROMIUM: chromium });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createLogger, errorText } from '../log.ts';
 import { pageBridgeScript } from './bridgeScript.ts';
-import { chromiumArgs } from './chromiumFlags.ts';
+import { applyProfilePreferences, chromiumArgs } from './chromiumFlags.ts';
 import { cancellable, Listeners } from './shellEvents.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { unavailableSecureStorage } from './secureStorage.ts';
@@ -190,6 +190,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const headless = options.headless ?? !hasDisplay();
     if (headless) log.info('No display: running Chromium headless');
     fs.mkdirSync(profileDir, { recursive: true });
+    applyProfilePreferences(profileDir);
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
