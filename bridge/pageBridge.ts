@@ -124,6 +124,7 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
       checkUpdate: call('check-for-update'),
       startDownload: call('download-update'),
       quitAndInstall: call('install-update'),
+      cancelDownload: call('cancel-download'),
       simulate: call('simulate-update'),
       onUpdateAvailable: onPayload('update-available'),
       onDownloadProgress: onPayload('download-progress'),

@@ -52,7 +52,8 @@ export const REQUESTS = {
   'download-update': { who: PL, list: 'shared' },
   'install-update': { who: PL, list: 'shared' },
   'simulate-update': { who: PL, list: 'shared' },
-  'cancel-download': { who: NOBODY, list: 'none' },
+  // the update page stops a download that goes nowhere
+  'cancel-download': { who: L, list: 'none' },
   'web-mirror-publish': { who: PL, list: 'shared' },
   'web-mirror-list': { who: PL, list: 'shared' },
   'web-upload-action': { who: PL, list: 'shared' },

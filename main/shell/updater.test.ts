@@ -552,7 +552,7 @@ describe('simulation in development builds', () => {
 describe('requests through the one registration', () => {
   afterEach(() => resetRequestRegistrationForTests());
 
-  it('answers the portal and the local pages, and refuses the cancel-download request to everyone', async () => {
+  it('answers the portal and the local pages; only a local page may cancel a download', async () => {
     const h = setup();
     const main = await mainWindow(h);
     const localEntryUrl = 'http://127.0.0.1:47811/index.html';
@@ -569,7 +569,8 @@ describe('requests through the one registration', () => {
     await expect(h.shell.invoke('update-state', page)).resolves.toMatchObject({ status: 'idle' });
     await expect(h.shell.invoke('install-update', page)).resolves.toEqual({ success: false, error: 'Update is not ready to install.' });
     await expect(h.shell.invoke('update-state', stranger)).rejects.toThrow('Request refused: update-state');
-    for (const sender of [portal, page]) await expect(h.shell.invoke('cancel-download', sender)).rejects.toThrow('Request refused: cancel-download');
+    for (const sender of [portal, stranger]) await expect(h.shell.invoke('cancel-download', sender)).rejects.toThrow('Request refused: cancel-download');
+    await expect(h.shell.invoke('cancel-download', page)).resolves.toBeUndefined();
   });
 });
 

@@ -27,6 +27,7 @@ export interface DesktopUpdateApi {
   checkUpdate(): Promise<unknown>;
   startDownload(): Promise<unknown>;
   quitAndInstall(): Promise<{ success: boolean; error?: string; simulated?: boolean }>;
+  cancelDownload(): Promise<unknown>;
   simulate(argument: string): Promise<unknown>;
   onUpdateAvailable(callback: (payload: { update: boolean; version?: string; newVersion?: string }) => void): () => void;
   onDownloadProgress(callback: (progress: UpdateProgress) => void): () => void;

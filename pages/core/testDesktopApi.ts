@@ -11,7 +11,7 @@ export interface TestDesktop {
   calls: string[];
   window: Record<'minimizeWindow' | 'maximizeWindow' | 'closeWindow', Mock>;
   desktop: Record<'getPermissions' | 'openSettingsModal', Mock>;
-  update: Record<'getAppInfo' | 'checkUpdate' | 'startDownload' | 'quitAndInstall', Mock>;
+  update: Record<'getAppInfo' | 'checkUpdate' | 'startDownload' | 'quitAndInstall' | 'cancelDownload', Mock>;
   emit(event: FakeEvent, payload?: unknown): void;
   listeners(event: FakeEvent): number;
 }
@@ -53,6 +53,7 @@ export function installTestDesktop(options: TestDesktopOptions = {}): TestDeskto
     checkUpdate: track('update.checkUpdate', () => ({ message: 'checked', error: false })),
     startDownload: track('update.startDownload', () => undefined),
     quitAndInstall: track('update.quitAndInstall', () => ({ success: true })),
+    cancelDownload: track('update.cancelDownload', () => undefined),
   };
 
   const api = ((window as unknown as { kivDesktop?: Record<string, unknown> }).kivDesktop ?? {}) as Record<string, unknown>;

@@ -78,7 +78,7 @@ describe('the update page', () => {
     expect(text()).toContain('v1.4.0 → v1.5.0');
     expect(text()).toContain('Please do not close the application.');
     expect(page.getByTestId('update-symbol').element().textContent).toBe('↓');
-    expect(buttons()).toEqual([]);
+    expect(buttons()).toEqual(['Cancel']);
     await act(async () => desktop.emit('download-progress', { percent: 73.2 }));
     await expect.element(page.getByRole('status')).toHaveTextContent('Downloading update... 73%');
     expect(requests(desktop)).toEqual([]);
@@ -124,6 +124,29 @@ describe('the update page', () => {
     await expect.element(page.getByRole('status')).toHaveTextContent('Starting download...');
     expect(document.querySelector('[role="alert"]')).toBeNull();
     await vi.waitFor(() => expect(requests(desktop)).toEqual(['update.startDownload', 'update.startDownload']));
+  });
+
+  it('cancels a running download; a late progress event does not bring it back, and Retry starts it again', async () => {
+    const desktop = await showPage({ ...base, status: 'downloading', newVersion: '1.5.0', progress: { percent: 12 } });
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(page.getByRole('status')).toHaveTextContent('Download cancelled.');
+    expect(buttons()).toEqual(['Retry', 'Later']);
+    expect(text()).not.toContain('Please do not close the application.');
+    await act(async () => desktop.emit('download-progress', { percent: 13 }));
+    await expect.element(page.getByRole('status')).toHaveTextContent('Download cancelled.');
+
+    await userEvent.click(page.getByRole('button', { name: 'Retry' }));
+    await expect.element(page.getByRole('status')).toHaveTextContent('Starting download...');
+    expect(buttons()).toEqual(['Cancel']);
+    await vi.waitFor(() => expect(requests(desktop)).toEqual(['update.cancelDownload', 'update.startDownload']));
+  });
+
+  it('shows a cancel that the desktop refused', async () => {
+    const desktop = await showPage({ ...base, status: 'downloading', newVersion: '1.5.0' });
+    desktop.update.cancelDownload.mockRejectedValue(new Error('Request refused: cancel-download'));
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Request refused: cancel-download');
+    expect(buttons()).toEqual(['Retry', 'Later']);
   });
 
   it('does not follow the state events', async () => {

@@ -42,6 +42,9 @@ export default function UpdatePage() {
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [versions, setVersions] = useState<Versions>({});
+  const [cancelled, setCancelled] = useState(false);
+  // a progress event already on its way when the user cancelled must not bring the download back
+  const cancelledRef = useRef(false);
   // The download is asked for once, however many events and answers arrive meanwhile.
   const started = useRef(false);
   const live = useRef(true);
@@ -58,6 +61,8 @@ export default function UpdatePage() {
   const startDownload = useCallback(() => {
     if (started.current) return;
     started.current = true;
+    cancelledRef.current = false;
+    setCancelled(false);
     setDownloading(true);
     setError(null);
     setMessage('Starting download...');
@@ -78,7 +83,7 @@ export default function UpdatePage() {
     const api = updateApi();
     const unsubscribers = [
       subscribe(api?.onDownloadProgress, (progress: UpdateProgress) => {
-        if (!current) return;
+        if (!current || cancelledRef.current) return;
         const value = percentOf(progress) ?? 0;
         setDownloading(true);
         setPercent(value);
@@ -164,6 +169,25 @@ export default function UpdatePage() {
     }
   };
 
+  const cancel = () => {
+    const stop = updateApi()?.cancelDownload;
+    if (typeof stop !== 'function') return;
+    started.current = false;
+    cancelledRef.current = true;
+    setCancelled(true);
+    setDownloading(false);
+    setMessage('Download cancelled.');
+    Promise.resolve()
+      .then(() => stop())
+      .catch((reason: unknown) => {
+        console.error(TAG, 'cancel request failed:', reason);
+        if (!live.current) return;
+        cancelledRef.current = false;
+        setCancelled(false);
+        fail(reason);
+      });
+  };
+
   const retry = () => {
     started.current = false;
     setError(null);
@@ -211,12 +235,17 @@ export default function UpdatePage() {
               🔄 Restart &amp; Install
             </ResponsiveButton>
           )}
-          {failed && (
+          {downloading && !ready && !failed && typeof updateApi()?.cancelDownload === 'function' && (
+            <ResponsiveButton variant="bordered" onPress={cancel}>
+              Cancel
+            </ResponsiveButton>
+          )}
+          {(failed || cancelled) && (
             <ResponsiveButton color="primary" onPress={retry}>
               Retry
             </ResponsiveButton>
           )}
-          {(ready || failed) && (
+          {(ready || failed || cancelled) && (
             <ResponsiveButton variant="bordered" onPress={later}>
               Later
             </ResponsiveButton>
