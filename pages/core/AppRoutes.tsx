@@ -1,12 +1,12 @@
-import { createElement, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { createElement, Suspense, useEffect, type ReactNode } from 'react';
+import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { AppErrorBoundary } from './AppErrorBoundary.tsx';
 import { DesktopConnectivityBanner } from './connectivity/DesktopConnectivityBanner.tsx';
 import { desktopApi } from './desktopApi.ts';
-import { TopBar } from './TopBar.tsx';
 import { DesktopUploadTray } from './uploads/DesktopUploadTray.tsx';
 import { hashPath, routeModule } from './routeModules.ts';
 import { windowChromeOf } from './windowKind.ts';
+import { WindowTitleBar } from './WindowTitleBar.tsx';
 import type { NewOrderFlowProps, OrderQueuePageProps } from '../queue/OrderQueuePage.tsx';
 
 // Each window loads only the screen it shows.
@@ -45,8 +45,6 @@ export function preloadRoute(hash: string): Promise<void> {
   return Promise.all((ROUTE_MODULES[hashPath(hash)] ?? []).map((module) => module.preload())).then(() => undefined);
 }
 
-const MODAL_CLASS = 'app-modal-window';
-const ONBOARDING_CLASS = 'app-onboarding';
 const POINTER_REPORT_MS = 1_000;
 
 function screen(area: string | undefined, page: ReactNode): ReactNode {
@@ -100,27 +98,12 @@ function useScreenSaverActivity(): void {
 
 export function AppRoutes() {
   const location = useLocation();
-  const navigate = useNavigate();
   const chrome = windowChromeOf(location.pathname, location.search);
-
-  useLayoutEffect(() => {
-    document.body.classList.toggle(MODAL_CLASS, chrome.kind === 'modal');
-    document.body.classList.toggle(ONBOARDING_CLASS, chrome.kind === 'onboarding');
-  }, [chrome.kind]);
-  useLayoutEffect(() => () => document.body.classList.remove(MODAL_CLASS, ONBOARDING_CLASS), []);
   useScreenSaverActivity();
 
   return (
     <>
-      <TopBar
-        showNavButtons={chrome.showNavButtons}
-        showSidebar={chrome.showSidebar}
-        showCloseOnly={chrome.showCloseOnly}
-        onRefresh={() => window.location.reload()}
-        onBack={() => {
-          if (window.history.length > 1) void navigate(-1);
-        }}
-      />
+      <WindowTitleBar />
       {chrome.showStatus ? <DesktopConnectivityBanner /> : null}
       <Routes>
         <Route path="/" element={orderQueue()} />

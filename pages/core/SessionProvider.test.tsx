@@ -10,7 +10,7 @@ import { apiClient } from './apiClient.ts';
 import { clinicIdService } from './clinicIdService.ts';
 import { isLoaderHeld, subscribeLoaderHolds } from './loaderHolds.ts';
 import { createSessionDebugTools } from './sessionDebug.ts';
-import { SessionProvider } from './SessionProvider.tsx';
+import { RESTORE_FAILED_TITLE, SessionProvider } from './SessionProvider.tsx';
 import { hydrateDesktopSessionTokens, TOKEN_COOKIE_NAMES } from './sessionTokens.ts';
 import { createAppStore, type AppStore } from './store/createAppStore.ts';
 import { authControl, authState, useStoreStandin } from './store/storeTestSupport.ts';
@@ -202,6 +202,27 @@ describe('at page start', () => {
     expect(shellCalls('setSessionClinicId')).toEqual([]);
     expect(await standin.requests('clinic:subscription')).toEqual([]);
     expect(testShell.cookies.has('accessToken')).toBe(false);
+    // Signed out is an answer: the screen shows, no failure screen.
+    expect(view!.container.querySelector('[data-testid="screen"]')).not.toBeNull();
+    expect(view!.container.querySelector('[data-page="session-restore-failed"]')).toBeNull();
+  });
+
+  it('a restore the platform fails shows the reason with the title bar, and Retry restores once it works', async () => {
+    await shellSession();
+    await authControl({ faults: [{ route: 'auth-me', action: { kind: 'status', status: 503, message: 'Platform is restarting' }, times: 1 }] });
+    await start('/queue?modal=1');
+    await finished();
+
+    const failed = view!.container.querySelector('[data-page="session-restore-failed"]');
+    expect(failed?.textContent).toContain(RESTORE_FAILED_TITLE);
+    expect(failed?.querySelector('[role="alert"]')?.textContent).toBe('Platform is restarting');
+    expect(view!.container.querySelector('header.kiv-titlebar button[aria-label="Close"]')).not.toBeNull();
+    expect(view!.container.querySelector('[data-testid="screen"]')).toBeNull();
+
+    (failed!.querySelector('button') as HTMLButtonElement).click();
+    await expect.poll(() => view!.container.querySelector('[data-testid="screen"]')).not.toBeNull();
+    expect(store.getState().auth).toMatchObject({ isAuthenticated: true, user: { clinic: { id: 42 } } });
+    expect(view!.container.querySelector('[data-page="session-restore-failed"]')).toBeNull();
   });
 
   it('a failing subscription leaves the status failed and still shows the screen', async () => {

@@ -1,7 +1,7 @@
 // Brings the platform session into the page once per page load: the shell's token cookies, the
 // signed-in user, the user's clinic as the session clinic, and the clinic's subscription. Log lines
 // name actions and ids, never the payload, which holds the token.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { apiLog, errorText } from './apiLog.ts';
 import { LoaderHold } from './AppLoader.tsx';
@@ -10,6 +10,7 @@ import { hydrateDesktopSessionTokens } from './sessionTokens.ts';
 import { fetchCurrentSubscription, restoreSessionOnStartup, type AuthUser } from './store/authSlice.ts';
 import type { AppDispatch } from './store/createAppStore.ts';
 import { useAppDispatch, useAppSelector } from './store/hooks.ts';
+import { WindowTitleBar } from './WindowTitleBar.tsx';
 
 const TAG = '[SessionProvider]';
 
@@ -48,8 +49,14 @@ async function bringInClinic(dispatch: AppDispatch, user: AuthUser | undefined):
   await dispatch(fetchCurrentSubscription({ clinicId }));
 }
 
-async function restoreSession(dispatch: AppDispatch, onDispatch: () => void): Promise<void> {
+export const RESTORE_FAILED_TITLE = 'Your session could not be restored';
+export const RESTORE_WAITING_TEXT = 'Connecting to the platform…';
+const RESTORE_FAILED_FALLBACK = 'The platform could not be reached.';
+
+/** Runs the restore; answers why it failed, or null when it ended with a session or without one. */
+async function restoreSession(dispatch: AppDispatch, onDispatch: () => void): Promise<string | null> {
   apiLog.info(`${TAG} 🔄 Starting session restore...`);
+  let failure: string | null = null;
   try {
     await hydrateDesktopSessionTokens();
     apiLog.info(`${TAG} 📡 Dispatching restoreSessionOnStartup...`);
@@ -57,12 +64,28 @@ async function restoreSession(dispatch: AppDispatch, onDispatch: () => void): Pr
     const action = await dispatch(restoreSessionOnStartup());
     const user = userOf(action.payload);
     apiLog.info(`${TAG} restoreSessionOnStartup answered:`, action.type, user ? '(with a user)' : '(without a user)');
-    if (action.payload) await bringInClinic(dispatch, user);
+    // A 401 ends the session (signed out); anything else leaves it unknown, and the user may retry.
+    if (restoreSessionOnStartup.rejected.match(action) && action.payload?.code !== 401) failure = action.payload?.message || RESTORE_FAILED_FALLBACK;
+    else if (action.payload) await bringInClinic(dispatch, user);
     else apiLog.info(`${TAG} ❌ No session payload returned - user may need to login`);
   } catch (error) {
     apiLog.error(`${TAG} ❌ Exception during session initialization:`, errorText(error));
+    failure = errorText(error) || RESTORE_FAILED_FALLBACK;
   }
   apiLog.info(`${TAG} ✅ Session initialization complete`);
+  return failure;
+}
+
+function RestoreFailed({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  return (
+    <main className="kiv-card" data-page="session-restore-failed">
+      <h1>{RESTORE_FAILED_TITLE}</h1>
+      <p role="alert">{reason}</p>
+      <button type="button" className="kiv-button" onClick={onRetry}>
+        Retry
+      </button>
+    </main>
+  );
 }
 
 export function SessionProvider({ children }: { children?: ReactNode }) {
@@ -75,6 +98,8 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   // From the restore's dispatch to the end of the subscription fetch: between the two actions the
   // status is not "loading" for a moment, and the screen would mount only to unmount again.
   const [restoring, setRestoring] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const pathRef = useRef(path);
   pathRef.current = path;
 
@@ -94,12 +119,41 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
         apiLog.info(`${TAG} ⏭️ Session already initialized, skipping...`);
         return;
       }
-      void restoreSession(dispatch, () => setRestoring(true)).finally(markInitialised);
+      void restoreSession(dispatch, () => setRestoring(true))
+        .then(setFailure)
+        .finally(markInitialised);
     }, 0);
     return () => clearTimeout(timer);
-  }, [skip, dispatch]);
+  }, [skip, dispatch, attempt]);
+
+  const retry = useCallback(() => {
+    initialisedRef.current = false;
+    setInitialised(false);
+    setFailure(null);
+    setRestoring(true);
+    setAttempt((count) => count + 1);
+  }, []);
 
   if (PASS_PREFIXES.some((prefix) => path.startsWith(prefix)) || skip) return <>{children}</>;
-  if (!initialised && (status === 'loading' || restoring)) return <LoaderHold />;
+  if (failure !== null) {
+    return (
+      <>
+        <WindowTitleBar />
+        <RestoreFailed reason={failure} onRetry={retry} />
+      </>
+    );
+  }
+  if (!initialised && (status === 'loading' || restoring)) {
+    // Under the loader while it shows; left in view once the loader gives up.
+    return (
+      <>
+        <WindowTitleBar />
+        <LoaderHold />
+        <p className="kiv-card" role="status">
+          {RESTORE_WAITING_TEXT}
+        </p>
+      </>
+    );
+  }
   return <>{children}</>;
 }
