@@ -235,6 +235,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }, () => undefined);
     });
     context.on('requestfailed', (request) => {
+      // a cancelled request (a navigation the app took over, a page left mid-load) did not fail
+      if (netErrorCode(request.failure()?.errorText ?? '') === NET_ERRORS.ERR_ABORTED) return;
       let windowId: number | undefined;
       try {
         windowId = records.get(request.frame().page())?.win.id;

@@ -122,7 +122,8 @@ export const LOCAL_REQUEST_LIST: readonly string[] = [
 export const MESSAGES = {
   'event-bridge-message': { who: P, mainFrameOnly: true },
   'portal-theme-changed': { who: P, mainFrameOnly: true },
-  'request-portal-theme': { who: L, mainFrameOnly: true },
+  // every page's bridge asks once; only a local page gets an answer
+  'request-portal-theme': { who: PL, mainFrameOnly: true },
 } as const;
 
 export type MessageChannel = keyof typeof MESSAGES;

@@ -51,7 +51,7 @@ export function createThemeSync(deps: ThemeSyncDeps): ThemeSync {
     }
   };
 
-  // The registration lets only a local page's top frame ask.
+  // The portal asks too, as every page's bridge does; only a local page's top frame gets an answer.
   const onRequestPortalTheme: MessageHandler = (sender) => {
     const win = sender.window;
     if (last === undefined || !sender.isMainFrame || !win || win.isDestroyed() || !isLocal(sender.frameUrl)) return;
