@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { registerAttendanceRoutes } from '../platform-standin/attendanceRoutes.ts';
 import { LOOPBACK_ORIGIN, registerAuthRoutes } from '../platform-standin/authRoutes.ts';
 import { registerResourceRoutes } from '../platform-standin/resourceRoutes.ts';
 import { startPlatformStandin } from '../platform-standin/server.ts';
@@ -24,6 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The vitest browser page is served on a loopback origin whose port vitest may pick.
   registerAuthRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN], rotateAccessToken: true, controlRoutes: true });
   registerResourceRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN], controlRoutes: true });
+  registerAttendanceRoutes(standin, { allowedOrigins: [LOOPBACK_ORIGIN] });
   project.provide('standinUrl', standin.url);
   // Test files run side by side, and a sign-in rotates the accepted token: the store's tests, which
   // sign in and out, get a stand-in of their own.

@@ -1,8 +1,11 @@
 // The attendance panel in real Chromium, driven by a user, against a fake desktop API.
 import { toast } from 'sonner';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { FaultRule } from '../../platform-standin/server.ts';
 import { AppToaster } from '../core/AppToaster.tsx';
+import { configureRendererConfig } from '../core/rendererConfig.ts';
+import { REQUEST_DEADLINE_TEXT, setRequestDeadlineForTests } from '../core/requestDeadline.ts';
 import { render, type Rendered } from '../core/testRender.tsx';
 import ZktecoSettingsPanel from './ZktecoSettingsPanel.tsx';
 import { installFakeDesktop, removeFakeDesktop, type FakeDesktop, type FakeDesktopOptions } from './zktecoTestDesktop.ts';
@@ -11,12 +14,17 @@ const READER = '127.0.0.9';
 const info = { userCounts: 6, logCounts: 30, logCapacity: 100_000, userCapacity: 3000, fingerCounts: 0, fingerCapacity: 3000 };
 const sample = { userSn: 3, deviceUserId: '1003', recordTime: '2024-01-08T07:14:00.000Z', deviceIp: READER };
 
+const standinUrl = inject('standinUrl');
+const standinControl = (body: { reset?: boolean; faults?: FaultRule[] }) =>
+  fetch(`${standinUrl}/__standin/auth/control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
 let view: Rendered | undefined;
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
   toast.dismiss();
   removeFakeDesktop();
+  setRequestDeadlineForTests(undefined);
 });
 
 async function showPanel(stored: Record<string, unknown> | undefined, options: FakeDesktopOptions = { deviceClinicId: '77' }): Promise<FakeDesktop> {
@@ -38,8 +46,8 @@ function toasts(): Array<{ type: string | null; text: string }> {
   return [...document.querySelectorAll('[data-sonner-toast]')].map((element) => ({ type: element.getAttribute('data-type'), text: element.textContent ?? '' }));
 }
 
-async function expectToast(type: string, text: string): Promise<void> {
-  await vi.waitFor(() => expect(toasts()).toContainEqual({ type, text }));
+async function expectToast(type: string, text: string, timeout?: number): Promise<void> {
+  await vi.waitFor(() => expect(toasts()).toContainEqual({ type, text }), timeout);
 }
 
 const stored = (desktop: FakeDesktop) => desktop.stored.get('zkteco_integration') as Record<string, unknown>;
@@ -159,6 +167,26 @@ describe('the attendance panel', () => {
     await expectToast('error', 'Connection failed: Device port is not responding.');
     await expect.element(page.getByText('Last error: Connection failed: Device port is not responding.')).toBeInTheDocument();
     expect(stored(desktop).lastSyncError).toBe('Connection failed: Device port is not responding.');
+  });
+
+  it('"Sync now" against a platform that never answers ends with a clear message and can be pressed again', async () => {
+    configureRendererConfig({ BASE_URL: `${standinUrl}/v1`, WEB_APP_URL: `${standinUrl}/` });
+    setRequestDeadlineForTests(1_500);
+    await standinControl({ reset: true, faults: [{ route: 'attendance-logs', action: { kind: 'hang' }, times: 10 }] });
+    try {
+      const desktop = await showPanel(linked);
+      desktop.zkteco.fetchAttendances!.mockResolvedValue({ success: true, records: [sample], count: 1 });
+      const syncButton = page.getByRole('button', { name: 'Sync now' });
+      await userEvent.click(syncButton);
+      await expect.element(syncButton).toBeDisabled();
+
+      const text = `Attendance sync failed: could not reach the server (${REQUEST_DEADLINE_TEXT})`;
+      await expectToast('error', text, 15_000);
+      await expect.element(syncButton).toBeEnabled();
+      expect(stored(desktop).lastSyncError).toBe(text);
+    } finally {
+      await standinControl({ reset: true });
+    }
   });
 
   it('a push with five problems names only the first three', async () => {
