@@ -5,7 +5,7 @@ import path from 'node:path';
 import { appendDiagnosticLine } from '../diagnosticLog.ts';
 import { fsyncFolder, removeQuietly, writeFileDurably } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
-import { ensurePrivateFolder, isPrivateFile, usablePrivateFolder } from '../privateFolders.ts';
+import { ensurePrivateFolder, isPrivateFile, reportIgnored, usablePrivateFolder } from '../privateFolders.ts';
 import type { Cookie, CookieSetDetails, WebSession } from '../platform/desktopShell.ts';
 import type { SecureStorage } from '../platform/secureStorage.ts';
 import { installOwner, isSameInstallation, parseInstallOwner, type InstallOwner } from './installOwner.ts';
@@ -96,7 +96,13 @@ export function describeCookies(cookies: readonly Cookie[]): string {
 
 function record(recoveryDir: string, text: string, level: 'info' | 'warn' | 'fail' = 'info'): void {
   // a folder someone else controls gets no file of ours, not even a log line
-  if (usablePrivateFolder(recoveryDir, 'session-persist')) appendDiagnosticLine(recoveryDir, SESSION_PERSIST_LOG, text);
+  let usable = false;
+  try {
+    usable = Boolean(ensurePrivateFolder(recoveryDir));
+  } catch (error) {
+    reportIgnored('session-persist', `the folder ${errorText(error)}`);
+  }
+  if (usable) appendDiagnosticLine(recoveryDir, SESSION_PERSIST_LOG, text);
   persistLog[level](text);
 }
 
