@@ -99,14 +99,18 @@ export function reportIgnored(tag: string, text: string): void {
   log.warn(`[${tag}] Ignored ${text}`);
 }
 
+function lstatOrNothing(entry: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(entry);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A plain file of this user that nobody else can write to; a missing one is false. */
 export function isPrivateFile(file: string, tag: string): boolean {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch {
-    return false;
-  }
+  const stat = lstatOrNothing(file);
+  if (!stat) return false;
   const why = distrust(stat, 'file');
   if (why) reportIgnored(tag, `${file}: it ${why}`);
   return !why;
@@ -114,12 +118,8 @@ export function isPrivateFile(file: string, tag: string): boolean {
 
 /** A whole tree of private folders and files, without links. */
 export function isPrivateTree(root: string, tag: string): boolean {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(root);
-  } catch {
-    return false;
-  }
+  const stat = lstatOrNothing(root);
+  if (!stat) return false;
   if (!stat.isDirectory()) return isPrivateFile(root, tag);
   const why = distrust(stat, 'folder');
   if (why) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUpdateRoutes, sha512Base64, type StandinUpdateFeed } from '../../platform-standin/updateRoutes.ts';
 import { startPlatformStandin, type FaultAction, type PlatformStandin } from '../../platform-standin/server.ts';
-import { loopbackNameFetch, type LoopbackFetch } from '../../test/loopbackNames.ts';
+import { startMirrorFeed, type MirrorFeed } from '../../test/mirrorFeed.ts';
 import { createRecordingUpdateInstaller } from '../platform/updateInstaller.ts';
 import {
   CancellationError,
@@ -452,22 +452,15 @@ describe('the download folder', () => {
 });
 
 describe('redirects', () => {
-  // another server, named as an outside host; the name resolves to the loopback inside the test
-  let mirror: PlatformStandin;
+  let mirror: MirrorFeed;
   let mirrorFeed: StandinUpdateFeed;
-  let names: LoopbackFetch;
   let mirrorUrl: string;
 
   beforeAll(async () => {
-    mirror = await startPlatformStandin({ dataDir: path.join(root, 'mirror') });
-    mirrorFeed = registerUpdateRoutes(mirror);
-    names = await loopbackNameFetch();
-    mirrorUrl = `http://updates-mirror.test:${new URL(mirror.url).port}/updates/production/`;
+    mirror = await startMirrorFeed(path.join(root, 'mirror'));
+    ({ feed: mirrorFeed, url: mirrorUrl } = mirror);
   });
-  afterAll(async () => {
-    await names.close();
-    await mirror.close();
-  });
+  afterAll(() => mirror.close());
   beforeEach(() => mirrorFeed.reset());
 
   const OTHER = crypto.randomBytes(50 * 1024);
@@ -509,7 +502,7 @@ describe('redirects', () => {
     ],
   ])('a redirect of %s is refused: nothing fetched from there, nothing kept or handed on', async (_case, arrange, message) => {
     arrange();
-    const { client: c, installer, quits, events } = client({ fetch: names.fetch });
+    const { client: c, installer, quits, events } = client({ fetch: mirror.fetch });
     c.autoDownload = true;
     const outcome = new Promise<string>((resolve) => {
       c.on('error', (error) => resolve(error.message));
@@ -528,7 +521,7 @@ describe('redirects', () => {
     feed.publish({ version: '1.5.0', bytes: INSTALLER, fileName: 'Kiv-Setup-1.5.0-full.exe' });
     feed.redirect('latest.json', `${feed.url}latest-full.json`);
     fs.renameSync(path.join(feed.folder, 'latest.json'), path.join(feed.folder, 'latest-full.json'));
-    const { client: c } = client({ fetch: names.fetch });
+    const { client: c } = client({ fetch: mirror.fetch });
     await expect(c.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.5.0' } });
     const file = await c.downloadUpdate(new CancellationToken());
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);

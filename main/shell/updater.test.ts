@@ -9,7 +9,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platf
 import type { RequestSender } from '../platform/desktopShell.ts';
 import type { SentEvent } from '../platform/shellServices.ts';
 import { createRecordingUpdateInstaller } from '../platform/updateInstaller.ts';
-import { loopbackNameFetch, type LoopbackFetch } from '../../test/loopbackNames.ts';
+import { startMirrorFeed, type MirrorFeed } from '../../test/mirrorFeed.ts';
 import { setLogSink } from '../log.ts';
 import { FolderWatcher } from '../queue/folderWatcher.ts';
 import { queueDatabase } from '../queue/queueFacade.ts';
@@ -663,31 +663,24 @@ describe('with the real client and the loopback feed', () => {
   });
 
   describe('redirected to plain http on another host', () => {
-    let mirror: PlatformStandin;
-    let mirrorFeed: StandinUpdateFeed;
-    let names: LoopbackFetch;
+    let mirror: MirrorFeed;
     beforeAll(async () => {
-      mirror = await startPlatformStandin({ dataDir: path.join(root, 'mirror') });
-      mirrorFeed = registerUpdateRoutes(mirror);
-      names = await loopbackNameFetch();
+      mirror = await startMirrorFeed(path.join(root, 'mirror'));
     });
-    afterAll(async () => {
-      await names.close();
-      await mirror.close();
-    });
+    afterAll(() => mirror.close());
 
     it.each(['latest.json', 'Kiv-Setup-1.5.0.exe'])('%s: an error in plain words, nothing downloaded or handed over', async (name) => {
-      mirrorFeed.reset();
+      mirror.feed.reset();
       feed.publish({ version: '1.5.0', bytes: installerBytes });
-      mirrorFeed.publish({ version: '1.5.0', bytes: installerBytes });
-      feed.redirect(name, `http://updates-mirror.test:${new URL(mirror.url).port}/updates/production/${name}`);
-      const { h, installer, quits, downloadDir } = realSetup({ fetch: names.fetch });
+      mirror.feed.publish({ version: '1.5.0', bytes: installerBytes });
+      feed.redirect(name, `${mirror.url}${name}`);
+      const { h, installer, quits, downloadDir } = realSetup({ fetch: mirror.fetch });
       await mainWindow(h);
       await updateRequests()['check-for-update']!(undefined as unknown as RequestSender);
       await vi.waitFor(() => expect(['error', 'downloaded']).toContain(updateState().status));
       expect(updateState()).toMatchObject({ status: 'error', error: UPDATE_FAILURE_TEXTS['untrusted-address'] });
       expect(eventsOf(h, 'update-error')).toEqual([{ message: UPDATE_FAILURE_TEXTS['untrusted-address'] }]);
-      expect(mirrorFeed.requests).toEqual([]);
+      expect(mirror.feed.requests).toEqual([]);
       expect(fs.existsSync(downloadDir) ? fs.readdirSync(downloadDir) : []).toEqual([]);
       await expect(installUpdateRequest()).resolves.toEqual({ success: false, error: 'Update is not ready to install.' });
       expect([installer.calls, quits, h.gateCalls]).toEqual([[], [], 0]);
