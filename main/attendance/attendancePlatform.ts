@@ -14,6 +14,9 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const NOT_LOGGED_IN = 'Not logged in (no access token in session)';
 export const NO_API_BASE_URL = 'The platform API base URL is not configured';
 export const INVALID_PLAN_JSON = 'Invalid JSON from staff-push-plan';
+/** Codes that open the texts of platform failures answered to the panel. */
+export const PLATFORM_REFUSED = 'PLATFORM_REFUSED';
+export const PLATFORM_UNREACHABLE = 'PLATFORM_UNREACHABLE';
 
 export interface AttendancePlatformConfig {
   /** The platform API base URL (ending in /v1). */

@@ -587,7 +587,7 @@ describe('requests of the attendance panel', () => {
     expect(attendance.requests[0]).toMatchObject({ clinicId: CLINIC, bearerAccepted: true });
 
     attendance.answerRaw({ route: 'device-users', status: 400, body: '{"message":"Unknown device"}', contentType: 'application/json' });
-    await expect(call(requestContext().context, 'sync-terminal-users', { ip: TERMINAL, port: sim.port })).resolves.toEqual({ success: false, error: 'Unknown device' });
+    await expect(call(requestContext().context, 'sync-terminal-users', { ip: TERMINAL, port: sim.port })).resolves.toEqual({ success: false, error: 'PLATFORM_REFUSED: Unknown device (HTTP 400)' });
   });
 
   it('the staff push writes the plan onto the terminal and posts the new mapping with the stored MAC', async () => {

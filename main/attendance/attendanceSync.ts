@@ -9,6 +9,11 @@ import type { RequestChannel } from '../shell/catalogue.ts';
 import {
   configureAttendancePlatform,
   getStaffPushPlan,
+  INVALID_PLAN_JSON,
+  NO_API_BASE_URL,
+  NOT_LOGGED_IN,
+  PLATFORM_REFUSED,
+  PLATFORM_UNREACHABLE,
   postDeviceUsers,
   postZktecoMapping,
   uploadAttendanceLogsInBatches,
@@ -260,6 +265,16 @@ function planOf(plan: StaffPushPlan, ip: string): StaffPushPlan {
   };
 }
 
+/**
+ * A platform failure of a panel request, named by its kind for the panel: refused by the server,
+ * or not reached at all. The sign-in and set-up texts stay as they are.
+ */
+function platformFailure(answer: { status: number; error: string }): Error {
+  if ([NOT_LOGGED_IN, NO_API_BASE_URL, INVALID_PLAN_JSON].includes(answer.error)) return new Error(answer.error);
+  if (answer.status > 0) return new Error(`${PLATFORM_REFUSED}: ${answer.error} (HTTP ${answer.status})`);
+  return new Error(`${PLATFORM_UNREACHABLE}: ${answer.error}`);
+}
+
 async function syncTerminalUsers(context: ZktecoSyncContext, args: Args): Promise<{ count: number }> {
   const { ip, port = ZK_DEFAULT_PORT, timeoutMs } = terminalArgs(args);
   const { users } = await fetchZktecoDeviceUsers({ ip, port, timeoutMs }, terminal);
@@ -271,7 +286,7 @@ async function syncTerminalUsers(context: ZktecoSyncContext, args: Args): Promis
     rosterClearIps: unique([settings.deviceIp.trim(), ip]),
     users,
   });
-  if (!posted.ok) throw new Error(posted.error);
+  if (!posted.ok) throw platformFailure(posted);
   return { count: users.length };
 }
 
@@ -281,7 +296,7 @@ async function pushStaff(context: ZktecoSyncContext, args: Args) {
   const session = context.getSession();
   const clinicId = context.getClinicId();
   const answer = await getStaffPushPlan(session, clinicId, ip, mac);
-  if (!answer.ok) throw new Error(answer.error);
+  if (!answer.ok) throw platformFailure(answer);
   const plan = planOf(answer.plan, ip);
   const result = await writeStaffToDevice(
     {
@@ -314,7 +329,10 @@ export function zktecoRequests(context: ZktecoRequestContext): Partial<Record<Re
       try {
         return { success: true, ...(await work(argsOf(options))) };
       } catch (error) {
-        return { success: false, error: zkErrorMessage(error) };
+        const text = zkErrorMessage(error);
+        // The panel shows a plain sentence for it; the details stay here.
+        log.warn(`${channel} failed:`, text);
+        return { success: false, error: text };
       }
     };
 

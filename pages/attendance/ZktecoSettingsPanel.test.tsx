@@ -140,6 +140,44 @@ describe('the attendance panel', () => {
     expect(stored(desktop)).toMatchObject({ deviceIp: READER, port: 4370, linked: true });
   });
 
+  // Each kind of failure as the main process answers it, and the one sentence the clinic reads.
+  it.each<[string, string, string]>([
+    ['not reachable', 'connect ECONNREFUSED 127.0.0.9:4370', 'Connection failed: Device port is not responding.'],
+    [
+      'not a terminal of this kind',
+      'NOT_A_TERMINAL: 127.0.0.9:4370 accepted the connection but did not answer as a terminal (TIMEOUT_ON_RECEIVING_MESSAGE: no reply from 127.0.0.9:4370 within 20000 ms)',
+      'The device at this address answered, but not as a ZKTeco attendance terminal. Please check IP and port number.',
+    ],
+    [
+      'stopped mid-transfer',
+      'TRANSFER_STOPPED: the attendance log read stopped after 196416 of 1200004 bytes (ECONNRESET: the connection to 127.0.0.9:4370 was reset by the terminal)',
+      'The terminal answered but stopped part-way through sending its data. Please try again; if it keeps stopping, restart the terminal.',
+    ],
+    [
+      'asks for a communication key',
+      'CMD_ACK_UNAUTH: the terminal asks for a communication key',
+      'The terminal asks for a communication key, which this app cannot send. Set the communication key on the terminal to 0 and try again.',
+    ],
+  ])('a check of a host that is %s shows one plain sentence', async (_, error, sentence) => {
+    const desktop = await showPanel(undefined);
+    desktop.zkteco.verify!.mockResolvedValue({ success: false, error });
+    await userEvent.click(page.getByText('Manual entry'));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Device IP' }), READER);
+    await userEvent.click(page.getByRole('button', { name: 'Check device' }));
+    await expect.element(page.getByText(sentence, { exact: true })).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain(error.slice(0, 12));
+  });
+
+  it('a push the platform refuses, and a background failure kept on disk, are shown in plain words', async () => {
+    const desktop = await showPanel({ ...linked, lastSyncError: 'TRANSFER_STOPPED: the user table read stopped after 0 of 2164 bytes (TIMEOUT_ON_RECEIVING_MESSAGE: no reply)' });
+    await expect
+      .element(page.getByText('Last error: The terminal answered but stopped part-way through sending its data. Please try again; if it keeps stopping, restart the terminal.'))
+      .toBeInTheDocument();
+    desktop.zkteco.pushStaffToDevice!.mockResolvedValue({ success: false, error: 'PLATFORM_REFUSED: Unknown device (HTTP 400)' });
+    await userEvent.click(page.getByRole('button', { name: 'Push staff to device' }));
+    await expectToast('error', 'The server refused the request: Unknown device.');
+  });
+
   it('"Sync now" without a clinic id never reaches the terminal', async () => {
     const desktop = await showPanel(linked, { deviceClinicId: null, sessionClinicId: null });
     await userEvent.click(page.getByRole('button', { name: 'Sync now' }));

@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { desktopApi } from '../core/desktopApi.ts';
 import { loadRendererConfig, rendererConfig } from '../core/rendererConfig.ts';
 import {
+  describeZktecoError,
   formatZktecoError,
   getZktecoApi,
   hasZktecoApi,
@@ -596,7 +597,7 @@ export default function ZktecoSettingsPanel() {
           )}
           <div className="kiv-zk__status">
             {settings.lastSuccessfulSyncAt && <p>{`Last successful sync: ${localTime(settings.lastSuccessfulSyncAt)}`}</p>}
-            {settings.lastSyncError && <p className="kiv-error">{`Last error: ${settings.lastSyncError}`}</p>}
+            {settings.lastSyncError && <p className="kiv-error">{`Last error: ${describeZktecoError(settings.lastSyncError)}`}</p>}
             <button type="button" className="kiv-zk__button kiv-zk__button--quiet" onClick={() => void reloadFromDisk()}>
               Reload status from disk
             </button>

@@ -124,6 +124,17 @@ describe('error texts', () => {
     expect(describeZktecoError(text)).toBe(shown);
   });
 
+  it.each<[string, string, string]>([
+    ['not a terminal of this kind', 'NOT_A_TERMINAL: 10.0.0.5:4370 accepted the connection but did not answer as a terminal (TIMEOUT_ON_RECEIVING_MESSAGE: no reply from 10.0.0.5:4370 within 20000 ms)', 'The device at this address answered, but not as a ZKTeco attendance terminal. Please check IP and port number.'],
+    ['stopped mid-transfer', 'TRANSFER_STOPPED: the attendance log read stopped after 196416 of 1200004 bytes (ECONNRESET: the connection to 10.0.0.5:4370 was reset by the terminal)', 'The terminal answered but stopped part-way through sending its data. Please try again; if it keeps stopping, restart the terminal.'],
+    ['a communication key', 'CMD_ACK_UNAUTH: the terminal asks for a communication key', 'The terminal asks for a communication key, which this app cannot send. Set the communication key on the terminal to 0 and try again.'],
+    ['a platform refusal', 'PLATFORM_REFUSED: Unknown device (HTTP 400)', 'The server refused the request: Unknown device.'],
+    ['a platform refusal without a message', 'PLATFORM_REFUSED:  (HTTP 502)', 'The server refused the request (HTTP 502).'],
+    ['an unreachable platform', 'PLATFORM_UNREACHABLE: connect ECONNREFUSED 10.0.0.1:443', 'Could not reach the server. Please check the internet connection and try again.'],
+  ])('%s is shown in one sentence, whatever codes its cause carries', (_, text, shown) => {
+    expect(describeZktecoError(text)).toBe(shown);
+  });
+
   it.each<[string, unknown, string]>([
     ['nothing', undefined, 'Request failed'],
     ['the empty text', '', 'Request failed'],

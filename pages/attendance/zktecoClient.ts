@@ -85,10 +85,34 @@ const SOCKET_FAILURES = ['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNRE
 const PORT_FAILURES = ['INVALID_PORT', 'INVALID PORT', 'BAD PORT', 'PORT INVALID'];
 const UNABLE_TO_CONNECT = 'Unable to connect to device. Please check IP and port number.';
 
+// Kinds the main process names by a leading code; their causes may carry the codes below, so they
+// are recognised first. The details stay in the main process's log.
+const NAMED_KINDS: Array<[code: string, text: (detail: string) => string]> = [
+  ['NOT_A_TERMINAL:', () => 'The device at this address answered, but not as a ZKTeco attendance terminal. Please check IP and port number.'],
+  ['TRANSFER_STOPPED:', () => 'The terminal answered but stopped part-way through sending its data. Please try again; if it keeps stopping, restart the terminal.'],
+  [
+    'CMD_ACK_UNAUTH',
+    () => 'The terminal asks for a communication key, which this app cannot send. Set the communication key on the terminal to 0 and try again.',
+  ],
+  ['PLATFORM_REFUSED:', refusedText],
+  ['PLATFORM_UNREACHABLE:', () => 'Could not reach the server. Please check the internet connection and try again.'],
+];
+
+/** "PLATFORM_REFUSED: <server message> (HTTP <status>)" as a sentence. */
+function refusedText(detail: string): string {
+  const match = /^(.*?)\s*\(HTTP (\d+)\)$/s.exec(detail);
+  const message = (match ? match[1]! : detail).trim().replace(/[.\s]+$/, '');
+  if (message) return `The server refused the request: ${message}.`;
+  return `The server refused the request${match ? ` (HTTP ${match[2]})` : ''}.`;
+}
+
 export function describeZktecoError(text: string): string {
   const trimmed = String(text ?? '').trim();
   const upper = trimmed.toUpperCase();
   const has = (words: string[]) => words.some((word) => upper.includes(word));
+  for (const [code, describe] of NAMED_KINDS) {
+    if (trimmed.startsWith(code)) return describe(trimmed.slice(code.length).trim());
+  }
   if (trimmed === '' || has(CONNECT_TIMEOUTS)) return UNABLE_TO_CONNECT;
   if (has(SOCKET_FAILURES)) return 'Connection failed: Device port is not responding.';
   if (has(PORT_FAILURES)) return 'Invalid or unreachable port. Please enter a valid ZKTeco port.';
