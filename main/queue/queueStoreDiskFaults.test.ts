@@ -15,6 +15,7 @@ import {
   queueDatabasePaths,
   readQueueDatabaseFile,
   readQueueManifest,
+  savedBeforeThrow,
   sha256Hex,
   type QueueDatabasePaths,
 } from './queueStore.ts';
@@ -82,6 +83,15 @@ function expectLoads(image: Uint8Array, source: 'live' | 'backup'): void {
   expect(Buffer.from(loaded.bytes!).equals(image)).toBe(true);
 }
 
+function thrownBy(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the save to throw');
+}
+
 function fillUp(): string[] {
   return tmpfs!.fillUp();
 }
@@ -93,7 +103,9 @@ describe('data folder that is full or read-only', () => {
     const fillers = fillUp();
     const before = snapshot();
     const next = await sqliteImage(40);
-    expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    const error = thrownBy(() => persistQueueDatabase(paths, next, { fileCount: 40 }));
+    expect(error).toMatchObject({ code: 'ENOSPC' });
+    expect(savedBeforeThrow(error)).toBe(false);
     expect(snapshot()).toEqual(before);
     expectLoads(newer, 'live');
     // With room again the same save goes through.
@@ -117,7 +129,10 @@ describe('data folder that is full or read-only', () => {
     // Another process reading the old backup keeps its pages in use after the refresh replaces it.
     const reader = fs.openSync(paths.backupPath, 'r');
     try {
-      expect(() => persistQueueDatabase(paths, next, { fileCount: 40 })).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      const error = thrownBy(() => persistQueueDatabase(paths, next, { fileCount: 40 }));
+      expect(error).toMatchObject({ code: 'ENOSPC' });
+      // The new image is in queue.db: callers keep the change and need not undo it.
+      expect(savedBeforeThrow(error)).toBe(true);
     } finally {
       fs.closeSync(reader);
     }
