@@ -1,4 +1,6 @@
 // The full-window loading layer that every window shows until its page has loaded.
+import { layerValue } from '../pages/core/layers.ts';
+
 const STYLE_ID = 'app-loading-style';
 const WRAP_CLASS = 'app-loading-wrap';
 const ACCENT = '29, 193, 244';
@@ -9,7 +11,7 @@ const CSS = `
 @keyframes kiv-app-loader-pulse { from { transform: scale(0.75); opacity: 0.9; } to { transform: scale(1.35); opacity: 0; } }
 @keyframes kiv-app-loader-breathe { 0%, 100% { transform: scale(1); } 50% { transform: scale(1.06); } }
 @keyframes kiv-app-loader-shimmer { from { background-position: 0 0; } to { background-position: 180px 0; } }
-.${WRAP_CLASS} { position: fixed; inset: 0; z-index: 9999999999; background: #fff; display: flex; flex-direction: column;
+.${WRAP_CLASS} { position: fixed; inset: 0; z-index: ${layerValue('loader')}; background: #fff; display: flex; flex-direction: column;
   align-items: center; justify-content: center; animation: kiv-app-loader-fade-in 0.12s ease-out; }
 .${WRAP_CLASS} .kiv-loader-mark { position: relative; width: 8rem; height: 8rem; display: flex; align-items: center; justify-content: center; }
 .${WRAP_CLASS} .kiv-loader-pulse { position: absolute; inset: 0; border-radius: 50%;

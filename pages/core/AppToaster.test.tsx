@@ -2,6 +2,7 @@ import { act } from 'react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToaster } from './AppToaster.tsx';
+import { layerValue } from './layers.ts';
 import { render, type Rendered } from './testRender.tsx';
 
 const toaster = () => document.querySelector<HTMLElement>('[data-sonner-toaster]');
@@ -22,7 +23,7 @@ describe('AppToaster', () => {
     });
     await vi.waitFor(() => expect(toaster()).not.toBeNull());
     const style = getComputedStyle(toaster()!);
-    expect({ top: style.top, right: style.right, zIndex: style.zIndex }).toEqual({ top: '44px', right: '12px', zIndex: '1000000' });
+    expect({ top: style.top, right: style.right, zIndex: style.zIndex }).toEqual({ top: '44px', right: '12px', zIndex: String(layerValue('toast')) });
     expect(toaster()!.dataset.sonnerTheme).toBe('dark');
     await act(async () => {
       document.documentElement.classList.remove('dark');

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
+import { layer } from './layers.ts';
 
 type Theme = 'dark' | 'light';
 
@@ -18,5 +19,5 @@ function subscribeDocumentTheme(onChange: () => void): () => void {
 export function AppToaster() {
   const theme = useSyncExternalStore(subscribeDocumentTheme, documentTheme, documentTheme);
   // Narrow windows get the same place: below the title bar, not the library's small-screen default.
-  return <Toaster position="top-right" offset={OFFSET} mobileOffset={OFFSET} style={{ zIndex: 1_000_000 }} theme={theme} />;
+  return <Toaster position="top-right" offset={OFFSET} mobileOffset={OFFSET} style={{ zIndex: layer('toast') }} theme={theme} />;
 }

@@ -27,6 +27,7 @@ import {
   type DayRange,
   type QuickRangeKey,
 } from './dateRangePresets.ts';
+import { layer } from './layers.ts';
 import './DateRangePickerWithPresets.css';
 
 export interface DateRangePresetsContextValue {
@@ -191,7 +192,7 @@ export function DateRangePickerWithPresets({
         </DateInput>
         <Button className="kiv-range-trigger">▾</Button>
       </Group>
-      <Popover className="kiv-range-popover" placement="bottom start">
+      <Popover className="kiv-range-popover" placement="bottom start" style={{ zIndex: layer('popover') }}>
         <Dialog className="kiv-range-dialog">
           {presets.length > 0 ? (
             <PresetsForPicker value={presetsContext} closeOnSelect={shouldCloseOnSelect}>

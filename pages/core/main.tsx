@@ -4,6 +4,7 @@ import { preloadRoute } from './AppRoutes.tsx';
 import { installKivEventListener } from './kivEvents.ts';
 import { logMainProcessMessages, postLoaderRemoval } from './startup.ts';
 import { showStartupFailureOverlay } from './startupFailureOverlay.ts';
+import './layerSheet.ts';
 import './app.css';
 
 logMainProcessMessages();

@@ -1,5 +1,7 @@
 // Shown when the app cannot even render; built with plain elements since the UI framework may be what failed.
 
+import { layerValue } from './layers.ts';
+
 const OVERLAY_ID = 'kiv-startup-failure';
 
 function describeFailure(error: unknown): string {
@@ -24,7 +26,7 @@ export function showStartupFailureOverlay(error: unknown): void {
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
-    zIndex: '2147483647',
+    zIndex: String(layerValue('startup-failure')),
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',

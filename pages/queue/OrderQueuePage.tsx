@@ -29,6 +29,7 @@ import { QueueTable } from './QueueTable.tsx';
 import { normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 import { readUnattached, writeUnattached } from './unattachedItems.ts';
+import '../core/layerSheet.ts';
 import './orderQueue.css';
 
 /** What the order flow reports once the platform order exists. */

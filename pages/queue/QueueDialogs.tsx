@@ -2,6 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Button, ComboBox, Dialog, Heading, Input, Label, ListBox, ListBoxItem, Modal, ModalOverlay, Popover } from 'react-aria-components';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
+import { layer } from '../core/layers.ts';
 import { formatFileSize, orderLabel, type LabOrderOption } from './queueRows.ts';
 
 export interface QueueBanner {
@@ -189,7 +190,7 @@ export function UploadOptionsDialog(props: UploadOptionsProps) {
               ▾
             </Button>
           </div>
-          <Popover className="kiv-queue-combo-popover">
+          <Popover className="kiv-queue-combo-popover" style={{ zIndex: layer('popover') }}>
             <ListBox className="kiv-queue-combo-list">
               {(order: LabOrderOption) => (
                 <ListBoxItem className="kiv-queue-combo-item" id={String(order.id)} textValue={orderLabel(order)}>

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { layerValue } from '../core/layers.ts';
 import { render, type Rendered } from '../core/testRender.tsx';
 import { ConfirmModal, type ConfirmModalProps } from './ConfirmModal.tsx';
 
@@ -47,7 +48,7 @@ describe('ConfirmModal', () => {
     expect(element.getAttribute('aria-modal')).toBe('true');
     await expect.element(page.getByRole('dialog', { name: 'Delete patient record?' })).toBeInTheDocument();
     await expect.element(dialog()).toHaveTextContent('Are you sure you want to delete this patient? This action cannot be undone.');
-    expect(getComputedStyle(element).zIndex).toBe('2147483646');
+    expect(getComputedStyle(element).zIndex).toBe(String(layerValue('inner-dialog')));
     expect(getComputedStyle(element).backgroundColor).toBe('rgba(0, 0, 0, 0.5)');
     await expect.element(page.getByRole('button', { name: 'Cancel' })).toBeEnabled();
     await expect.element(page.getByRole('button', { name: 'Submit' })).toBeEnabled();

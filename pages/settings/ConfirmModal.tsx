@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { CloseIconButton, ResponsiveButton, type ButtonColor } from './ResponsiveButton.tsx';
+import '../core/layerSheet.ts';
 import './ConfirmModal.css';
 
 export interface ConfirmModalProps {
@@ -77,6 +78,8 @@ export function ConfirmModal({
   return createPortal(
     <div
       className="kiv-confirm-modal"
+      // Never hidden by a dialog under it (the upload tray opens it beside the order window).
+      data-react-aria-top-layer=""
       role="dialog"
       aria-modal="true"
       aria-labelledby="confirm-modal-title"

@@ -16,6 +16,7 @@ import {
   type BannerState,
   type BannerStep,
 } from './connectivityBanner.ts';
+import '../layerSheet.ts';
 import './connectivityBanner.css';
 
 export function DesktopConnectivityBanner() {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { ActionMeta, GroupBase, MultiValue, OptionsOrGroups, SelectComponentsConfig, SingleValue, StylesConfig } from 'react-select';
 import { AsyncPaginate } from 'react-select-async-paginate';
+import { layer } from '../layers.ts';
 
 export interface PickerOption<Raw = unknown> {
   value: string;
@@ -73,8 +74,8 @@ function selectStyles<Option>(isInvalid: boolean): StylesConfig<Option, boolean,
       boxShadow: state.isFocused ? `0 0 0 1px ${isInvalid ? DANGER : ACCENT}` : 'none',
       '&:hover': { borderColor: isInvalid ? DANGER : state.isFocused ? ACCENT : NORMAL_BORDER },
     }),
-    menu: (base) => ({ ...base, zIndex: 9999 }),
-    menuPortal: (base) => ({ ...base, zIndex: 9999 }),
+    menu: (base) => ({ ...base, zIndex: layer('select-menu') }),
+    menuPortal: (base) => ({ ...base, zIndex: layer('select-menu') }),
     menuList: (base) => ({ ...base, maxHeight: MENU_MAX_HEIGHT }),
   };
 }

@@ -21,6 +21,7 @@ import {
   webJobsFrom,
   type StepGroup,
 } from './uploadTrayModel.ts';
+import '../layerSheet.ts';
 import './uploadTray.css';
 
 export const TRAY_REFRESH_MS = 10_000;
@@ -315,7 +316,8 @@ export function DesktopUploadTray() {
   return (
     <>
       {createPortal(
-        <div className="kiv-upload-tray" data-testid="desktop-upload-manager">
+        // A top layer for the dialogs' focus trap and hiding, so the tray stays usable beside an open dialog.
+        <div className="kiv-upload-tray" data-testid="desktop-upload-manager" data-react-aria-top-layer="">
           {panel}
           <Button className="kiv-tray-pill" aria-expanded={panelOpen} onPress={onPill}>
             <UploadIcon />

@@ -1,5 +1,6 @@
 // Company and size pickers shared by the tooth popups and the Implant Details dialog.
 import { Button, Input, ListBox, ListBoxItem, Popover, Select, SelectValue, TextField, type Key } from 'react-aria-components';
+import { layer } from '../../core/layers.ts';
 import { IMPLANT_COMPANIES, IMPLANT_SIZES, OTHER_COMPANY_KEY, OTHER_COMPANY_LABEL } from './dentalReference.ts';
 
 const COMPANY_OPTIONS = [...IMPLANT_COMPANIES.map((name) => ({ key: name, label: name })), { key: OTHER_COMPANY_KEY, label: OTHER_COMPANY_LABEL }];
@@ -34,7 +35,7 @@ function Picker({
         <SelectValue className="kiv-implant-select__value" />
         <span aria-hidden="true">▾</span>
       </Button>
-      <Popover className="kiv-implant-menu">
+      <Popover className="kiv-implant-menu" style={{ zIndex: layer('popover') }}>
         <ListBox className="kiv-implant-list">
           {options.map((option) => (
             <ListBoxItem key={option.key} id={option.key} textValue={option.label} className="kiv-implant-option">

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ImplantGlyph } from './chartIcons.tsx';
 import { badgeBackground, summaryRuns, type ToothImplants, type ToothTypes } from './chartModel.ts';
 import { CHART_ACCENT, implantDetailsText, knownTypes } from './dentalReference.ts';
+import '../../core/layerSheet.ts';
 import './ToothChart.css';
 
 export interface SelectedTeethSummaryProps {

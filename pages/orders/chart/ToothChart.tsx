@@ -40,6 +40,7 @@ import {
   type Point,
 } from './toothGeometry.ts';
 import { ToothPopup, type ToothPopupActions } from './ToothPopup.tsx';
+import '../../core/layerSheet.ts';
 import './ToothChart.css';
 
 export interface ToothChartProps {

@@ -71,9 +71,44 @@ async function show(files: QueueFile[] = [caseZip]) {
   await expect.poll(() => document.querySelector('.kiv-order-group__head')?.textContent).toContain('Zirconia');
 }
 
+const scanRow = (name: string): QueueFile => ({ ...caseZip, id: `stlply_q-case_${name}`, filename: `${name}.stl`, filepath: `/scans/case-ann/${name}.stl` });
+
 const callsOf = (...channels: string[]) => ipc.calls.filter(([name]) => channels.includes(name));
 const orderCreates = async () => (await standin.requests('lab-order/customer:create')).length;
+const formHeading = () => page.getByRole('heading', { name: 'Create New Order' });
 const createOrder = () => page.getByRole('button', { name: 'Create Order', exact: true });
+
+/** The element the user meets at the centre of `element`. */
+function topmostAt(element: Element): Element | null {
+  const rect = element.getBoundingClientRect();
+  return document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+}
+
+/**
+ * The element is both drawn on top at its centre and what a press there reaches. Hit testing
+ * skips inert layers, so what is drawn is asked with every layer made live for the moment.
+ */
+function isTopmost(element: Element): boolean {
+  const reached = topmostAt(element);
+  const inert = [...document.querySelectorAll<HTMLElement>('[inert]')];
+  for (const layer of inert) layer.inert = false;
+  const drawn = topmostAt(element);
+  for (const layer of inert) layer.inert = true;
+  return reached !== null && drawn !== null && element.contains(reached) && element.contains(drawn);
+}
+
+/** A real press at the centre of `element`, landing on whatever lies there. */
+async function pressAt(element: Element) {
+  element.scrollIntoView({ block: 'nearest' });
+  const rect = element.getBoundingClientRect();
+  await userEvent.click(page.elementLocator(document.documentElement), { position: { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 } });
+}
+
+const trayPill = () => document.querySelector<HTMLElement>('[data-testid="desktop-upload-manager"] .kiv-tray-pill');
+const trayClose = () => document.querySelector<HTMLElement>('[data-testid="desktop-upload-manager"] [aria-label="Close"]');
+const trayPanelOpen = () => trayPill()?.getAttribute('aria-expanded') === 'true';
+
+const toothLabel = (tooth: number) => document.querySelector<HTMLElement>(`.kiv-tooth-label[data-tooth="${tooth}"]`)!;
 
 beforeEach(() => {
   window.sessionStorage.clear();
@@ -98,7 +133,7 @@ beforeEach(() => {
   ipc.answers['list-all-uploads'] = () => [...jobs.values()];
   ipc.answers['bind-uploads-to-order'] = () => [];
   ipc.answers['cancel-upload'] = () => null;
-  ipc.answers['dismiss-completed'] = () => [];
+  ipc.answers['dismiss-completed-uploads'] = () => [];
   ipc.answers['web-upload-action'] = () => ({ success: true });
 });
 
@@ -144,5 +179,70 @@ describe('closing while the order is being created', () => {
     expect(await orderCreates()).toBe(1);
     expect(callsOf('bind-uploads-to-order').map(([, request]) => (request as { clientIds: string[] }).clientIds)).toEqual([['job-case-ann.zip']]);
     expect(callsOf('cancel-upload', 'list-all-uploads')).toEqual([]);
+  });
+});
+
+describe('the implant dialog over the order window', () => {
+  it('opens topmost on a double-click, takes its choices and hands the form back', async () => {
+    await show();
+    await userEvent.dblClick(page.elementLocator(toothLabel(26)));
+    const dialog = page.getByRole('dialog', { name: 'Implant Details' });
+    await expect.element(dialog).toBeVisible();
+    const submit = dialog.getByRole('button', { name: 'Submit' }).element();
+    expect(isTopmost(submit)).toBe(true);
+    expect(isTopmost(dialog.getByRole('button', { name: 'Select Company' }).element())).toBe(true);
+    await userEvent.click(dialog.getByRole('button', { name: 'Select Company' }));
+    const option = page.getByRole('option', { name: 'Straumann' });
+    await expect.element(option).toBeVisible();
+    expect(isTopmost(option.element())).toBe(true);
+    await userEvent.click(option);
+    await userEvent.click(dialog.getByRole('button', { name: 'Select Size' }));
+    await userEvent.click(page.getByRole('option', { name: 'Regular/Standard' }));
+    await pressAt(submit);
+    await expect.element(dialog).not.toBeInTheDocument();
+    await expect.poll(() => document.querySelector('[data-implant-badge="26"]')).not.toBeNull();
+    // The form takes input again.
+    await pressAt(page.getByRole('button', { name: 'Urgent' }).element());
+    await expect.element(page.getByRole('button', { name: 'Urgent' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('the upload tray beside the order window', () => {
+  it.each<[string, number, number, () => HTMLElement | null]>([
+    ['pill', 960, 640, trayPill],
+    ['close button', 960, 640, trayClose],
+    ['pill', 1280, 800, trayPill],
+    ['close button', 1280, 800, trayClose],
+  ])('a press on its %s at %i×%i folds the tray and places no order', async (_name, width, height, target) => {
+    await page.viewport(width, height);
+    await show();
+    await expect.poll(trayPanelOpen).toBe(true);
+    const element = target()!;
+    expect(isTopmost(element)).toBe(true);
+    await pressAt(element);
+    await expect.poll(trayPanelOpen).toBe(false);
+    await expect.poll(() => callsOf('dismiss-completed-uploads').length).toBe(1);
+    expect(await orderCreates()).toBe(0);
+    expect(onSubmit).not.toHaveBeenCalled();
+    await expect.element(formHeading()).toBeVisible();
+  });
+
+  it.each<[number, number]>([
+    [960, 640],
+    [1120, 720],
+    [1280, 800],
+  ])('covers no button of the form at %i×%i', async (width, height) => {
+    await page.viewport(width, height);
+    await show([caseZip, scanRow('upper'), scanRow('lower')]);
+    await expect.poll(trayPanelOpen).toBe(true);
+    await expect.poll(() => document.querySelectorAll('.kiv-tray-job').length).toBe(3);
+    const buttons = [...document.querySelectorAll<HTMLElement>('.kiv-order-modal button')].filter((button) => button.getClientRects().length > 0);
+    expect(buttons.length).toBeGreaterThan(10);
+    const covered: string[] = [];
+    for (const button of buttons) {
+      button.scrollIntoView({ block: 'center' });
+      if (!isTopmost(button)) covered.push(button.getAttribute('aria-label') ?? button.textContent ?? '');
+    }
+    expect(covered).toEqual([]);
   });
 });

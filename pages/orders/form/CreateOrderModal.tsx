@@ -45,6 +45,7 @@ import {
   type OrderFormValues,
 } from './orderModel.ts';
 import { orderToasts, submitOrder, type OrderSubmitResult } from './orderSubmission.ts';
+import '../../core/layerSheet.ts';
 import '../wizard/orderWizard.css';
 
 export interface CreateOrderModalProps {
@@ -509,7 +510,9 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   };
 
   return (
-    <ModalOverlay className="kiv-order-overlay" isOpen={isOpen} isDismissable={false} onOpenChange={(open) => !open && requestClose()}>
+    <ModalOverlay className="kiv-order-layers" isOpen={isOpen} isDismissable={false} onOpenChange={(open) => !open && requestClose()}>
+      <div className="kiv-order-veil" />
+      <div className="kiv-order-overlay">
         <Modal className="kiv-order-modal">
           <Dialog className="kiv-wizard-dialog" aria-label={title}>
             <header style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -727,6 +730,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
       ) : null}
           </Dialog>
         </Modal>
-      </ModalOverlay>
+      </div>
+    </ModalOverlay>
   );
 }

@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import Select, { components, type MultiValue, type OptionProps, type SingleValue } from 'react-select';
 import type { ControlVariant, FormState } from './formState.ts';
 import { SHADE_MENU_OPTIONS, applyShadeChoice, searchShadeOptions, shadeDisplay, shownShades, type ShadeMenuOption } from './shadeGuides.ts';
+import '../../core/layerSheet.ts';
 import './shade.css';
 
 export interface ShadeSelectProps<Values> {

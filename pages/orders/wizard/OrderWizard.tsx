@@ -36,6 +36,7 @@ import {
   type PlatformRecord,
   type StagedEntry,
 } from './wizardModel.ts';
+import '../../core/layerSheet.ts';
 import './orderWizard.css';
 
 export interface OrderWizardProps {
