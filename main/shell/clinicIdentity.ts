@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileSize, writeJsonFile } from '../durableFiles.ts';
 import { createLogger, errorText } from '../log.ts';
+import { usableClinicId } from './clinicIds.ts';
 import { currentSessionClinicId } from './queueState.ts';
 
 export const CLINIC_SETTINGS_FILE = 'clinic-settings.json';
@@ -60,7 +61,7 @@ export function getCachedDeviceClinicId(): string | null {
 }
 
 export function setCachedDeviceClinicId(clinicId: string | null): void {
-  cachedDeviceClinicId = clinicId === '' ? null : clinicId;
+  cachedDeviceClinicId = usableClinicId(clinicId);
 }
 
 export function resetClinicIdentityForTests(): void {
@@ -82,9 +83,9 @@ function debugLine(text: string): void {
   }
 }
 
-/** The id as text when the stored value is a usable one: non-empty text or a non-zero number. */
+/** The id as text when the stored value is a usable one: text that can name a clinic or a non-zero number. */
 export function clinicIdText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'string') return usableClinicId(value);
   if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
   return null;
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { createLogger, errorText } from '../log.ts';
 import type { DesktopWindow } from '../platform/desktopShell.ts';
+import { usableClinicId } from './clinicIds.ts';
 import { clinicSettingsPath, isPackagedBuild, setCachedDeviceClinicId } from './clinicIdentity.ts';
 
 export const CLINIC_NOT_FOUND_MESSAGE = 'Clinic username not found. Please check and try again.';
@@ -97,7 +98,7 @@ export async function validateClinic(typed: string): Promise<ValidateClinicAnswe
   if (byNameUrl !== null) {
     try {
       const answer = await lookup(byNameUrl);
-      const clinicId = nonEmptyText(answer.body.clinic_id);
+      const clinicId = usableClinicId(nonEmptyText(answer.body.clinic_id));
       // an answer that claims the clinic but names no id cannot be stored, so it counts as not found
       if (answer.status === 200 && answer.body.exists === true && clinicId !== null) {
         return { success: true, clinicId, userName: nonEmptyText(answer.body.username) ?? typed };
@@ -137,7 +138,7 @@ export function onboardingRequiredRequest(): boolean {
 
 /** The complete-onboarding request: the saved clinic becomes the device clinic and its login page opens. */
 export function completeOnboardingRequest(clinicId: unknown): { success: true } {
-  const id = nonEmptyText(clinicId);
+  const id = usableClinicId(nonEmptyText(clinicId));
   setCachedDeviceClinicId(id);
   const { mainWindow, clinicLoginUrl } = requireConfig();
   const window = mainWindow();

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFile } from '../durableFiles.ts';
+import { INVALID_CLINIC_ID, isDotSegment, usableClinicId } from './clinicIds.ts';
 import { createLogger, errorText } from '../log.ts';
 import type { WindowEvents } from '../platform/shellServices.ts';
 import {
@@ -109,6 +110,10 @@ function textOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+function clinicIdOrNull(value: unknown): string | null {
+  return usableClinicId(textOrNull(value));
+}
+
 function trimmedOrNull(value: unknown): string | null {
   const text = textOrNull(value)?.trim();
   return text ? text : null;
@@ -169,7 +174,7 @@ export function loadQueueState(): void {
   state.userRole = textOrNull(record.userRole);
   state.permissions = Array.isArray(record.permissions) ? record.permissions.map(normalizePermission) : [];
   state.roleTypes = Array.isArray(record.roleTypes) ? record.roleTypes.map(roleTypeText) : [];
-  state.sessionClinicId = textOrNull(record.sessionClinicId);
+  state.sessionClinicId = clinicIdOrNull(record.sessionClinicId);
   state.sessionClinicName = trimmedOrNull(record.sessionClinicName);
   state.shouldInject = shouldInjectQueue(state.clinicType);
   log.info('Loaded persisted queue state:', snapshot());
@@ -210,6 +215,8 @@ export function currentSessionClinicId(): string | null {
 
 export function applySessionClinicId(value: unknown): void {
   const clinicId = textOrNull(value);
+  // null or "" clears the session clinic; a dot segment names none
+  if (clinicId !== null && isDotSegment(clinicId)) throw new Error(INVALID_CLINIC_ID);
   state.sessionClinicId = clinicId;
   saveQueueState();
   broadcastSessionClinic(clinicId);
@@ -271,7 +278,7 @@ export function recordLogin(update: SessionUpdate): void {
   state.clinicType = textOrNull(update.clinicType);
   if (Array.isArray(update.permissions)) state.permissions = update.permissions.map(normalizePermission);
   if (Array.isArray(update.roleTypes)) state.roleTypes = update.roleTypes.map(roleTypeText);
-  const clinicId = textOrNull(update.clinicId);
+  const clinicId = clinicIdOrNull(update.clinicId);
   if (clinicId !== null) state.sessionClinicId = clinicId;
   const clinicName = trimmedOrNull(update.clinicName);
   if (clinicName !== null) state.sessionClinicName = clinicName;
@@ -287,7 +294,7 @@ export function recordLogin(update: SessionUpdate): void {
  * until the next load. Returns whether the change was taken.
  */
 export function recordClinicChange(update: SessionUpdate): boolean {
-  const clinicId = textOrNull(update.clinicId);
+  const clinicId = clinicIdOrNull(update.clinicId);
   if (clinicId === null) return false;
   state.sessionClinicId = clinicId;
   const clinicType = textOrNull(update.clinicType);
