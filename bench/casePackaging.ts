@@ -1,5 +1,6 @@
-// Packs a 1 GiB case of 200 files and times it against `zip -0 -r` of the same folder, while
-// watching the main event loop. Run by hand: npx tsx bench/casePackaging.ts
+// Packs a 1 GiB case of 200 files and a case of 70,001 small files, each timed against `zip -0 -r`
+// of the same folder, while watching the main event loop. Run by hand:
+//   npx tsx bench/casePackaging.ts [--case=large|many]
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,19 +11,30 @@ import { promisify } from 'node:util';
 import { zipCaseFolder, zipPathFor } from '../main/queue/casePackaging.ts';
 
 const run = promisify(execFile);
-const TOTAL_BYTES = 1024 ** 3;
-const FILE_COUNT = 200;
 const ROUNDS = 3;
-const TIME_TARGET = 1.2;
 const LOOP_TARGET_MS = 50;
 
-function makeCase(root: string): string {
+interface BenchCase {
+  name: string;
+  /** Files other than panda.json, all of them scans. */
+  fileCount: number;
+  fileBytes: number;
+  /** Files per sub-folder. */
+  perFolder: number;
+  timeTarget: number;
+}
+
+const CASES: Record<string, BenchCase> = {
+  large: { name: '1 GiB in 200 files', fileCount: 200, fileBytes: Math.floor(1024 ** 3 / 200), perFolder: 50, timeTarget: 1.2 },
+  many: { name: '70,001 small files', fileCount: 70_000, fileBytes: 2000, perFolder: 1000, timeTarget: 2 },
+};
+
+function makeCase(root: string, spec: BenchCase): string {
   const folder = path.join(root, 'bench-case');
-  const fileBytes = Math.floor(TOTAL_BYTES / FILE_COUNT);
   // one random block reused with a per-file header: incompressible, and quick to make
-  const block = randomBytes(fileBytes);
-  for (let i = 0; i < FILE_COUNT; i++) {
-    const sub = path.join(folder, `jaw-${i % 4}`, i % 3 === 0 ? 'raw' : '');
+  const block = randomBytes(spec.fileBytes);
+  for (let i = 0; i < spec.fileCount; i++) {
+    const sub = path.join(folder, `jaw-${Math.floor(i / spec.perFolder)}`, i % 3 === 0 ? 'raw' : '');
     fs.mkdirSync(sub, { recursive: true });
     block.writeUInt32LE(i, 0);
     fs.writeFileSync(path.join(sub, `scan-${i}.${i % 2 ? 'stl' : 'ply'}`), block);
@@ -69,7 +81,7 @@ interface OurRun {
   peakRssGrowthMiB: number;
 }
 
-async function timeOurs(folder: string): Promise<OurRun> {
+async function timeOurs(folder: string, scans: number): Promise<OurRun> {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   let maxDriftMs = 0;
   let last = performance.now();
@@ -88,7 +100,7 @@ async function timeOurs(folder: string): Promise<OurRun> {
   histogram.disable();
   clearInterval(drift);
   if (!result.success) throw new Error(`packaging failed: ${result.error}`);
-  if (result.stlPlyFiles?.length !== FILE_COUNT) throw new Error('scan list is incomplete');
+  if (result.stlPlyFiles?.length !== scans) throw new Error('scan list is incomplete');
   return {
     ms,
     maxLoopDelayMs: histogram.max / 1e6,
@@ -102,12 +114,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function main(): Promise<void> {
+async function benchCase(baseline: Baseline, spec: BenchCase): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-'));
   try {
-    const baseline = await pickBaseline();
-    console.log(`Making a case of ${FILE_COUNT} files, ${TOTAL_BYTES / 1024 ** 3} GiB in all…`);
-    const folder = makeCase(root);
+    console.log(`\n${spec.name}: making the case…`);
+    const folder = makeCase(root, spec);
     const ourZip = zipPathFor(folder);
     const theirOut = path.join(root, 'baseline.zip');
     // both sides read from a warm page cache
@@ -122,7 +133,7 @@ async function main(): Promise<void> {
       theirs.push(performance.now() - start);
 
       fs.rmSync(ourZip, { force: true });
-      ours.push(await timeOurs(folder));
+      ours.push(await timeOurs(folder, spec.fileCount));
       console.log(
         `round ${round + 1}: ${baseline.label} ${theirs[round]!.toFixed(0)} ms, ours ${ours[round]!.ms.toFixed(0)} ms` +
           ` (ratio ${(ours[round]!.ms / theirs[round]!).toFixed(2)}), loop delay max ${ours[round]!.maxLoopDelayMs.toFixed(1)} ms`,
@@ -132,17 +143,24 @@ async function main(): Promise<void> {
     const ratio = median(ours.map((r) => r.ms)) / median(theirs);
     const worstLoop = Math.max(...ours.map((r) => Math.max(r.maxLoopDelayMs, r.maxDriftMs)));
     const peakRss = Math.max(...ours.map((r) => r.peakRssGrowthMiB));
+    const caseBytes = spec.fileBytes * spec.fileCount;
     const zipBytes = fs.statSync(ourZip).size;
-    console.log('');
-    console.log(`zip size / case bytes:            ${(zipBytes / (Math.floor(TOTAL_BYTES / FILE_COUNT) * FILE_COUNT)).toFixed(4)}`);
-    console.log(`time, ours / ${baseline.label} (median):  ${ratio.toFixed(2)}  (target ≤ ${TIME_TARGET})  ${ratio <= TIME_TARGET ? 'met' : 'MISSED'}`);
+    console.log(`${spec.name}:`);
+    console.log(`  zip size / case bytes:            ${(zipBytes / caseBytes).toFixed(4)}`);
+    console.log(`  time, ours / ${baseline.label} (median):  ${ratio.toFixed(2)}  (target ≤ ${spec.timeTarget})  ${ratio <= spec.timeTarget ? 'met' : 'MISSED'}`);
     console.log(
-      `main loop blocked at most / ${LOOP_TARGET_MS} ms: ${(worstLoop / LOOP_TARGET_MS).toFixed(2)}  (${worstLoop.toFixed(1)} ms)  ${worstLoop <= LOOP_TARGET_MS ? 'met' : 'MISSED'}`,
+      `  main loop blocked at most / ${LOOP_TARGET_MS} ms: ${(worstLoop / LOOP_TARGET_MS).toFixed(2)}  (${worstLoop.toFixed(1)} ms)  ${worstLoop <= LOOP_TARGET_MS ? 'met' : 'MISSED'}`,
     );
-    console.log(`peak RSS growth / case bytes:     ${((peakRss * 1024 ** 2) / TOTAL_BYTES).toFixed(3)}  (${peakRss.toFixed(0)} MiB)`);
+    console.log(`  peak RSS growth / case bytes:     ${((peakRss * 1024 ** 2) / caseBytes).toFixed(3)}  (${peakRss.toFixed(0)} MiB)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const chosen = process.argv.find((arg) => arg.startsWith('--case='))?.split('=')[1];
+  const baseline = await pickBaseline();
+  for (const [key, spec] of Object.entries(CASES)) if (!chosen || chosen === key) await benchCase(baseline, spec);
 }
 
 function warmCache(folder: string): Promise<void> {

@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     const rssGrowth = Math.max(...app.map((r) => r.peakRss - r.idleRss)) / MiB;
     console.log(`\n${sizeMiB} MiB, ${partMiB} MiB parts, direct mode, loopback, median of ${rounds}`);
     console.log(`curl PUT:                ${curlRate.toFixed(0)} MiB/s`);
-    console.log(`app, all parts sent:     ${partsRate.toFixed(0)} MiB/s  ratio ${(partsRate / curlRate).toFixed(2)} (target ≥ 0.80)`);
+    console.log(`app, all parts sent:     ${partsRate.toFixed(0)} MiB/s  ratio ${(partsRate / curlRate).toFixed(2)} (target ≥ 0.90)`);
     console.log(`app, through complete:   ${totalRate.toFixed(0)} MiB/s  ratio ${(totalRate / curlRate).toFixed(2)}`);
     console.log(`app resident memory:     idle ${(app[0]!.idleRss / MiB).toFixed(0)} MiB, peak +${rssGrowth.toFixed(1)} MiB (target < 150 MiB)`);
   } finally {

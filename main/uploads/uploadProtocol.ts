@@ -1,8 +1,10 @@
 // The platform's resumable upload calls: JSON calls with the session's bearer token, part PUTs to
 // pre-signed URLs and the proxy content call, every body streamed from disk.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import {
   API_BASE_URL_MISSING,
   fileChangedText,
@@ -217,7 +219,6 @@ export function createSerialGate(): <T>(task: () => Promise<T>) => Promise<T> {
 function fetchFailure(error: unknown, signal: AbortSignal | undefined): UploadError {
   if (error instanceof UploadError) return error;
   const cause = (error as { cause?: unknown })?.cause;
-  if (isFileFault(cause)) return cause as UploadError;
   const name = (error as { name?: string })?.name;
   if (signal?.aborted || name === 'AbortError') return new UploadError('aborted', { retryable: false });
   if (name === 'TimeoutError') return new UploadError(`Network error: request timed out`, { code: 'ETIMEDOUT', retryable: true });
@@ -241,8 +242,7 @@ export async function getUploadAuthHeaders(context: UploadApiContext): Promise<R
   return headers;
 }
 
-async function failureFromAnswer(response: Response): Promise<UploadError> {
-  const body = await response.text().catch(() => '');
+function failureFromText(status: number, statusText: string, body: string): UploadError {
   let message: string | undefined;
   let isJson = false;
   try {
@@ -255,19 +255,27 @@ async function failureFromAnswer(response: Response): Promise<UploadError> {
     // not JSON
   }
   if (!message && !isJson && body.trim() !== '') message = body.trim();
-  if (!message) message = response.statusText || `HTTP ${response.status}`;
-  return new UploadError(message, { status: response.status });
+  if (!message) message = statusText || `HTTP ${status}`;
+  return new UploadError(message, { status });
 }
 
-async function answerBody<T>(response: Response): Promise<T> {
-  if (response.status === 204) return {} as T;
-  const body = await response.text();
-  if (body.trim() === '') return {} as T;
+function parsedAnswer<T>(status: number, body: string): T {
+  if (status === 204 || body.trim() === '') return {} as T;
   try {
     return JSON.parse(body) as T;
   } catch {
     return {} as T;
   }
+}
+
+async function failureFromAnswer(response: Response): Promise<UploadError> {
+  const body = await response.text().catch(() => '');
+  return failureFromText(response.status, response.statusText, body);
+}
+
+async function answerBody<T>(response: Response): Promise<T> {
+  if (response.status === 204) return {} as T;
+  return parsedAnswer<T>(response.status, await response.text());
 }
 
 /** A JSON call below the API base URL. */
@@ -292,99 +300,146 @@ export async function uploadApiRequest<T>(context: UploadApiContext, method: str
   }
 }
 
-interface RangeStream {
-  body: ReadableStream<Uint8Array>;
-  close: () => void;
-  /** What went wrong with the file while it was read; such a failure is not the network's. */
-  failure: () => UploadError | undefined;
+// Part bytes are read from disk a block at a time and written to the connection in chunks.
+const READ_BLOCK_BYTES = 16 * PART_CHUNK_BYTES;
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+interface PutAnswer {
+  status: number;
+  statusText: string;
+  etag: string | null;
+  text: string;
 }
 
-/** The bytes of one range as a web stream pulled 64 KiB at a time; pulls follow the socket's pace. */
-async function fileRangeStream(range: FileRange, onChunk: (bytes: number) => void): Promise<RangeStream> {
-  const handle = await openRange(range);
-  const source = handle.createReadStream({
-    start: range.start,
-    end: range.start + range.length - 1,
-    highWaterMark: PART_CHUNK_BYTES,
+/** What a connection error becomes: a retryable network error with the system's code. */
+function networkFailure(error: unknown): UploadError {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return new UploadError(`Network error: ${errorMessage(error)}${code ? ` (${code})` : ''}`, { code, retryable: true });
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
   });
-  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let read = 0;
-  let failure: UploadError | undefined;
-  let closed = false;
-  const close = () => {
-    closed = true;
-    source.destroy();
+}
+
+type BodyWriter = (write: (chunk: Buffer) => Promise<boolean>) => Promise<void>;
+
+/**
+ * One PUT whose body is written as it is read, honouring the connection's back-pressure. Nothing
+ * follows a redirect (a streamed body cannot be sent twice): every answer comes back as it came.
+ * An answer that arrives before the body is complete ends the writing.
+ */
+function sendPut(url: string, headers: Record<string, string>, writeBody: BodyWriter, signal: AbortSignal): Promise<PutAnswer> {
+  return new Promise<PutAnswer>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new UploadError(`Not a valid upload URL: ${url}`));
+      return;
+    }
+    const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+    if (!transport) {
+      reject(new UploadError(`Not an http or https upload URL: ${url}`));
+      return;
+    }
+    let settled = false;
+    let answered = false;
+    const req = transport.request(target, { method: 'PUT', headers });
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      settle();
+    };
+    const onAbort = () => {
+      req.destroy();
+      finish(() => reject(new UploadError('aborted', { retryable: false })));
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (kept >= MAX_ANSWER_BYTES) return;
+        chunks.push(chunk);
+        kept += chunk.length;
+      });
+      res.on('end', () => {
+        const etag = res.headers.etag;
+        finish(() =>
+          resolve({
+            status: res.statusCode || 500,
+            statusText: res.statusMessage ?? '',
+            etag: (Array.isArray(etag) ? etag[0] : etag) ?? null,
+            text: Buffer.concat(chunks).toString('utf8').slice(0, MAX_ANSWER_BYTES),
+          }),
+        );
+        // the rest of an unread body must not go out on this connection
+        if (!req.writableFinished) req.destroy();
+      });
+      res.on('error', (error) => finish(() => reject(networkFailure(error))));
+    });
+    req.on('error', (error) => {
+      if (!answered) finish(() => reject(networkFailure(error)));
+    });
+    const write = async (chunk: Buffer) => {
+      if (answered || settled) return false;
+      if (!req.write(chunk)) await drained(req);
+      return !answered && !settled && !req.destroyed;
+    };
+    writeBody(write).then(
+      () => {
+        if (!answered && !settled) req.end();
+      },
+      (error: unknown) => {
+        req.destroy();
+        finish(() => reject(error));
+      },
+    );
+  });
+}
+
+/** Writes one range of an open file in chunks, reading the next block while the last one goes out. */
+async function writeRange(handle: FileHandle, range: FileRange, write: (chunk: Buffer) => Promise<boolean>, onChunk: (bytes: number) => void): Promise<void> {
+  const readBlock = (offset: number) => {
+    const block = Buffer.allocUnsafe(Math.min(READ_BLOCK_BYTES, range.length - offset));
+    const read = handle.read(block, 0, block.length, range.start + offset).then(({ bytesRead }) => block.subarray(0, bytesRead));
+    // read even when the writing stops early; its failure is taken up below when awaited
+    read.catch(() => undefined);
+    return read;
   };
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await chunks.next();
-          // a file cut short under the read would send fewer bytes than were promised
-          if (next.done && read < range.length) throw fileFault(fileChangedText(range.filePath));
-        } catch (error) {
-          // a read cut off by our own close is not the file's fault
-          if (!closed) failure = fileFaultOf(error, range.filePath);
-          controller.error(failure ?? error);
-          return;
-        }
-        if (next.done) {
-          controller.close();
-          return;
-        }
-        read += next.value.length;
-        controller.enqueue(next.value);
-        onChunk(next.value.length);
-      },
-      cancel() {
-        close();
-      },
-    },
-    { highWaterMark: 1 },
-  );
-  return { body, close, failure: () => failure };
-}
-
-/** Several streams one after another. */
-function concatStreams(parts: Array<ReadableStream<Uint8Array>>): ReadableStream<Uint8Array> {
-  let index = 0;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        for (;;) {
-          if (!reader) {
-            const next = parts[index++];
-            if (!next) {
-              controller.close();
-              return;
-            }
-            reader = next.getReader();
-          }
-          const chunk = await reader.read();
-          if (!chunk.done) {
-            controller.enqueue(chunk.value);
-            return;
-          }
-          reader = undefined;
-        }
-      },
-      async cancel(reason) {
-        await reader?.cancel(reason);
-      },
-    },
-    { highWaterMark: 1 },
-  );
-}
-
-function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
-  });
+  let offset = 0;
+  let next = range.length > 0 ? readBlock(0) : undefined;
+  while (next) {
+    let block: Buffer;
+    try {
+      block = await next;
+    } catch (error) {
+      throw fileFaultOf(error, range.filePath);
+    }
+    // a file cut short under the read would send fewer bytes than were promised
+    if (block.length === 0) throw fileFault(fileChangedText(range.filePath));
+    offset += block.length;
+    next = offset < range.length ? readBlock(offset) : undefined;
+    for (let at = 0; at < block.length; at += PART_CHUNK_BYTES) {
+      const chunk = block.subarray(at, at + PART_CHUNK_BYTES);
+      if (!(await write(chunk))) return;
+      onChunk(chunk.length);
+    }
+  }
 }
 
 /** The first ETag when the header holds several, exactly as given (quotes included). */
@@ -397,41 +452,32 @@ export function firstEtag(header: string | null): string | undefined {
   return first ? first : undefined;
 }
 
-/**
- * A PUT with a streamed body; network failures become upload errors, and the body's file is closed
- * either way. A streamed body cannot be sent twice, so a redirect is answered as it came.
- */
-async function putStreamed(url: string, headers: Record<string, string>, stream: Pick<RangeStream, 'close' | 'failure'> & { body: ReadableStream<Uint8Array> }, signal: AbortSignal | undefined): Promise<Response> {
-  try {
-    return await fetch(url, { method: 'PUT', headers, body: stream.body, duplex: 'half', redirect: 'manual', signal } as RequestInit);
-  } catch (error) {
-    throw (signal?.aborted ? undefined : stream.failure()) ?? fetchFailure(error, signal);
-  } finally {
-    stream.close();
-  }
-}
-
 /** PUTs one part to its pre-signed URL and answers the ETag. */
 export async function putPartToSignedUrl(url: string, range: FileRange, onProgress: (sent: number) => void, signal: AbortSignal): Promise<string> {
-  let sent = 0;
-  const stream = await fileRangeStream(range, (bytes) => {
-    sent += bytes;
-    onProgress(sent);
-  });
-  const response = await putStreamed(url, { 'Content-Length': String(range.length) }, stream, signal);
-  let text: string;
+  const handle = await openRange(range);
+  let answer: PutAnswer;
   try {
-    text = await response.text();
-  } catch (error) {
-    throw fetchFailure(error, signal);
+    let sent = 0;
+    answer = await sendPut(
+      url,
+      { 'Content-Length': String(range.length) },
+      (write) =>
+        writeRange(handle, range, write, (bytes) => {
+          sent += bytes;
+          onProgress(sent);
+        }),
+      signal,
+    );
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  const status = response.status || 500;
+  const { status } = answer;
   if (status >= 300) {
-    const message = text.trim() || response.statusText || UPLOAD_FAILED;
+    const message = answer.text.trim() || answer.statusText || UPLOAD_FAILED;
     const retryable = status === 403 || status === 408 || status === 429 || status >= 500;
     throw new UploadError(message, { status, retryable });
   }
-  const etag = firstEtag(response.headers.get('etag'));
+  const etag = firstEtag(answer.etag);
   if (!etag) throw new UploadError(NO_ETAG, { status });
   return etag;
 }
@@ -464,21 +510,31 @@ export async function putUploadContent(
     'utf8',
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
-  let sent = 0;
-  const opened = await fileRangeStream({ filePath: file.filePath, start: 0, length: file.size, stamp: file.fileStamp }, (bytes) => {
-    sent += bytes;
-    onProgress(sent);
-  });
-  const body = concatStreams([bytesStream(head), opened.body, bytesStream(tail)]);
   headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
   headers['Content-Length'] = String(head.length + file.size + tail.length);
-  const response = await putStreamed(`${trimmedBase(context)}/api/files/uploads/${encodeURIComponent(uploadId)}/content`, headers, { ...opened, body }, signal);
+  const range = { filePath: file.filePath, start: 0, length: file.size, stamp: file.fileStamp };
+  const handle = await openRange(range);
+  let answer: PutAnswer;
   try {
-    if (!response.ok) throw await failureFromAnswer(response);
-    return await answerBody<UploadStatusAnswer>(response);
-  } catch (error) {
-    throw fetchFailure(error, signal);
+    let sent = 0;
+    answer = await sendPut(
+      `${trimmedBase(context)}${uploadsPath(uploadId, '/content')}`,
+      headers,
+      async (write) => {
+        if (!(await write(head))) return;
+        await writeRange(handle, range, write, (bytes) => {
+          sent += bytes;
+          onProgress(sent);
+        });
+        await write(tail);
+      },
+      signal,
+    );
+  } finally {
+    await handle.close().catch(() => undefined);
   }
+  if (answer.status >= 300) throw failureFromText(answer.status, answer.statusText, answer.text);
+  return parsedAnswer<UploadStatusAnswer>(answer.status, answer.text);
 }
 
 const uploadsPath = (id: string, rest = '') => `/api/files/uploads/${encodeURIComponent(id)}${rest}`;
