@@ -7,6 +7,7 @@ import { initialAuthState, type AuthState } from '../core/store/authSlice.ts';
 import { createAppStore } from '../core/store/createAppStore.ts';
 import { useStoreStandin } from '../core/store/storeTestSupport.ts';
 import { render, type Rendered } from '../core/testRender.tsx';
+import { REQUEST_DEADLINE_TEXT, setRequestDeadlineForTests } from '../core/requestDeadline.ts';
 import { orderToasts } from './form/orderSubmission.ts';
 import type { CreatedOrder } from '../queue/OrderQueuePage.tsx';
 import { NewOrderFlow } from './NewOrderFlow.tsx';
@@ -152,6 +153,7 @@ beforeEach(() => {
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
+  setRequestDeadlineForTests(undefined);
   const win = window as unknown as Record<string, unknown>;
   delete win.kivIpc;
 });
@@ -294,6 +296,34 @@ describe('failures leave a state to retry from', () => {
     await submit();
     await expect.poll(() => onCreated.mock.calls.length).toBe(1);
     expect(callsOf('bind-uploads-to-order')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'before the platform made the order', afterWork: false, creates: 2 },
+    { name: 'after the platform made the order (its answer lost)', afterWork: true, creates: 1 },
+  ])('order creation gets no answer $name: the banner says so, the button is back, and a second press makes exactly one order', async ({ afterWork, creates }) => {
+    setRequestDeadlineForTests(1_500);
+    const ordersBefore = (await standin.state()).records['lab-order/customer'].length;
+    await standin.control({ faults: [{ route: 'lab-order/customer:create', action: { kind: 'hang', afterWork } }] });
+    await show();
+    await throughWizard();
+    await expect.element(page.getByText('Zirconia').first()).toBeVisible();
+    const button = page.getByRole('button', { name: 'Create Order', exact: true });
+    await submit();
+    await expect.element(button).toBeDisabled();
+
+    await expect.element(page.getByTestId('order-banner'), { timeout: 15_000 }).toHaveTextContent(REQUEST_DEADLINE_TEXT);
+    await expect.element(button).toBeEnabled();
+    expect(onCreated).not.toHaveBeenCalled();
+
+    await submit();
+    await expect.poll(() => onCreated.mock.calls.length).toBe(1);
+    const orders = (await standin.state()).records['lab-order/customer'];
+    expect(orders).toHaveLength(ordersBefore + 1);
+    expect(onCreated.mock.calls[0]![0]).toMatchObject({ orderId: orders.at(-1)!.id });
+    expect(await standin.requests('lab-order/customer:create')).toHaveLength(creates);
+    expect(callsOf('bind-uploads-to-order')).toHaveLength(1);
+    expect((callsOf('bind-uploads-to-order')[0]![1] as { labOrderId: number }).labOrderId).toBe(orders.at(-1)!.id);
   });
 
   it('the bind fails: the order still counts as placed and the form closes', async () => {

@@ -2,7 +2,7 @@
 // the desktop order that creates a new patient or dentist with the order. Dispatched for their
 // results only: the resource is no area of the store, so no state or toast follows them.
 import { createAsyncThunk } from '@reduxjs/toolkit';
-import { apiClient } from '../apiClient.ts';
+import { apiClient, toQueryString } from '../apiClient.ts';
 import { rejection, type RejectConfig } from './actionErrors.ts';
 import { CrudSliceFactory, type ResourceAnswer } from './crudSliceFactory.ts';
 import { initialListSliceState, isRecord } from './listSliceState.ts';
@@ -35,6 +35,31 @@ export const DESKTOP_ORDER_FAILED = 'Failed to create order';
 export const createDesktopOrder = createAsyncThunk<ResourceAnswer, LabOrderBody, RejectConfig>('lab-order/createDesktopOrder', async (body, { rejectWithValue }) => {
   try {
     return (await apiClient.post<ResourceAnswer>('/desktop/orders', body)).data;
+  } catch (error) {
+    return rejectWithValue(rejection(error, DESKTOP_ORDER_FAILED));
+  }
+});
+
+/** How many of the newest orders a look-up for an unanswered create reads. */
+const RECENT_ORDERS = 50;
+
+interface ListedOrder extends Record<string, unknown> {
+  services?: Array<{ _client_id?: unknown }>;
+}
+
+/**
+ * The newest order whose services carry one of these client ids (the material groups of a form),
+ * or nothing: after a create whose answer was lost, the order may exist all the same.
+ */
+export const findOrderByClientIds = createAsyncThunk<CreatedLabOrder | null, string[], RejectConfig>('lab-order/findByClientIds', async (clientIds, { rejectWithValue }) => {
+  if (clientIds.length === 0) return null;
+  try {
+    const query = toQueryString({ sortBy: 'created_at', sortType: 'desc', page: 1, limit: RECENT_ORDERS });
+    const answer = (await apiClient.get<{ results?: unknown }>(`/lab-order/customer/?${query}`)).data;
+    const results = Array.isArray(answer?.results) ? (answer.results as ListedOrder[]) : [];
+    const wanted = new Set(clientIds);
+    const order = results.find((candidate) => Array.isArray(candidate.services) && candidate.services.some((service) => typeof service?._client_id === 'string' && wanted.has(service._client_id)));
+    return order ? (order as CreatedLabOrder) : null;
   } catch (error) {
     return rejectWithValue(rejection(error, DESKTOP_ORDER_FAILED));
   }

@@ -40,6 +40,7 @@ import {
   initialOrderValues,
   materialByName,
   selectAllTeeth,
+  type LabOrderPayload,
   type MaterialOption,
   type OrderFormPrefill,
   type OrderFormValues,
@@ -170,6 +171,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   const [submitting, setSubmittingState] = useState(false);
   // Closing is refused while a create runs: its answer decides between an order and a discard.
   const submittingRef = useRef(false);
+  const failedCreate = useRef<LabOrderPayload | null>(null);
   const setSubmitting = useCallback((on: boolean) => {
     submittingRef.current = on;
     setSubmittingState(on);
@@ -210,6 +212,7 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
         },
         onSubmit,
         discardAndClose: () => discardAndClose(),
+        failedCreate,
       }),
   });
   const formikRef = useRef(formik);

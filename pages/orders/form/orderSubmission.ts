@@ -2,7 +2,7 @@
 // the form's uploads to the new order and handing the result on.
 import { toast } from 'sonner';
 import type { AppDispatch } from '../../core/store/createAppStore.ts';
-import { createCustomerLabOrder, createDesktopOrder, createdOrderOf } from '../../core/store/labOrderActions.ts';
+import { createCustomerLabOrder, createDesktopOrder, createdOrderOf, findOrderByClientIds } from '../../core/store/labOrderActions.ts';
 import { uploadQueueClient, type BindUploadsRequest } from '../../core/uploadQueueClient.ts';
 import type { MaterialGroup } from '../chart/chartModel.ts';
 import { buildLabOrderPayload, groupErrorsOf, jobIdsToBind, type LabOrderPayload, type OrderFormPrefill, type OrderFormValues } from './orderModel.ts';
@@ -41,6 +41,11 @@ export interface SubmissionContext {
   onSubmit?: (values: OrderFormValues, result: OrderSubmitResult | undefined) => unknown;
   discardAndClose(): void;
   bind?: (request: BindUploadsRequest) => Promise<unknown>;
+  /**
+   * The body of the last create that failed, kept by the form: the platform may have made that
+   * order and only its answer was lost, so the next submission looks for it before creating again.
+   */
+  failedCreate?: { current: LabOrderPayload | null };
 }
 
 interface Rejection {
@@ -48,6 +53,16 @@ interface Rejection {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
+
+const serviceClientIds = (body: LabOrderPayload): string[] => body.services.map((service) => service._client_id).filter((id): id is string => typeof id === 'string' && id !== '');
+
+/** A rejected platform action: the banner, and a toast too when the platform gave no message. */
+function showRejection(context: SubmissionContext, action: { payload?: unknown; error?: { message?: string } }): void {
+  const payload = action.payload as Rejection | undefined;
+  const text = (typeof payload?.message === 'string' && payload.message) || action.error?.message || 'Failed to create order';
+  context.setBanner(text);
+  if (payload === undefined) orderToasts.error(text);
+}
 
 export async function submitOrder(context: SubmissionContext): Promise<void> {
   const { dispatch, values, groups, prefill } = context;
@@ -67,21 +82,28 @@ export async function submitOrder(context: SubmissionContext): Promise<void> {
       setTimeout(() => document.getElementById(`group-card-${failing.id}`)?.scrollIntoView({ behavior: 'smooth', block: 'center' }), 100);
       return;
     }
-    let body: LabOrderPayload;
     let answer: unknown;
     try {
-      body = buildLabOrderPayload(values, groups, prefill);
-      const staged = body.new_lab_patient !== undefined || body.new_lab_dentist !== undefined;
-      const action = staged ? await dispatch(createDesktopOrder(body)) : await dispatch(createCustomerLabOrder(body));
-      if (action.meta.requestStatus === 'rejected') {
-        const payload = (action as { payload?: Rejection }).payload;
-        const errorMessage = (action as { error?: { message?: string } }).error?.message;
-        const text = (typeof payload?.message === 'string' && payload.message) || errorMessage || 'Failed to create order';
-        context.setBanner(text);
-        if (payload === undefined) orderToasts.error(text);
+      const body = buildLabOrderPayload(values, groups, prefill);
+      const earlier = context.failedCreate?.current;
+      const found = earlier ? await dispatch(findOrderByClientIds(serviceClientIds(earlier))) : undefined;
+      if (found && found.meta.requestStatus === 'rejected') {
+        showRejection(context, found);
         return;
       }
-      answer = action.payload;
+      if (found?.payload) {
+        answer = { lab_order: found.payload };
+      } else {
+        const staged = body.new_lab_patient !== undefined || body.new_lab_dentist !== undefined;
+        const action = staged ? await dispatch(createDesktopOrder(body)) : await dispatch(createCustomerLabOrder(body));
+        if (action.meta.requestStatus === 'rejected') {
+          if (context.failedCreate) context.failedCreate.current = body;
+          showRejection(context, action);
+          return;
+        }
+        answer = action.payload;
+      }
+      if (context.failedCreate) context.failedCreate.current = null;
     } catch (error) {
       const text = messageOf(error) || 'An error occurred';
       orderToasts.error(text);
