@@ -1,6 +1,8 @@
-// Reading 30,000 punches from a simulated terminal over TCP on loopback, against the raw transfer
-// of the same table bytes over a plain TCP socket in the same run; then sweeps of 254 loopback
-// addresses. Every address is in 127.0.1.0/24. Run by hand: npx tsx bench/terminalRead.ts [--rounds=31] [--sweep-only]
+// Reading 30,000 punches from a strict simulated terminal over TCP, against the raw transfer of
+// the same table bytes over a plain TCP socket on the same link in the same run: through a relay
+// adding 1 ms each way (a clinic's LAN, where every round trip of the protocol costs), the same
+// at 100 Mbit/s, and bare loopback for reference; then sweeps of 254 loopback addresses. Every
+// address is in 127.0.1.0/24. Run by hand: npx tsx bench/terminalRead.ts [--rounds=21] [--sweep-only]
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -19,7 +21,10 @@ import { startTerminalSimulator, type TerminalSimulator } from '../terminal-simu
 const SERVER = fileURLToPath(new URL('./terminalReadServer.ts', import.meta.url));
 const ROOT = path.dirname(path.dirname(SERVER));
 const PUNCHES = 30_000;
-const TARGET_RATIO = 3;
+/** The client's read against the raw transfer over the 1 ms relay, and its peak memory against the bytes read. */
+const TARGET_RATIO = 1.5;
+const TARGET_MEMORY_RATIO = 3;
+const TARGET_LINK = 'relay, 1 ms each way';
 const SWEEP_TARGET_MS = 5_000;
 const WARMUP = 3;
 
@@ -78,7 +83,14 @@ async function readWithClient(host: string, port: number): Promise<number> {
   return reply.data?.length ?? 0;
 }
 
-async function startServer(): Promise<{ host: string; zkPort: number; rawPort: number; tableBytes: number; stop(): void }> {
+interface Link {
+  name: string;
+  host: string;
+  zkPort: number;
+  rawPort: number;
+}
+
+async function startServer(): Promise<{ links: Link[]; tableBytes: number; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER, String(PUNCHES)], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
@@ -91,43 +103,53 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 async function readBenchmark(rounds: number): Promise<boolean> {
   const server = await startServer();
+  let ok = true;
   try {
-    const rows = { raw: [] as number[], client: [] as number[], fetch: [] as number[] };
-    const peaks = { raw: 0, client: 0, fetch: 0 };
-    const runRaw = () => rawTransfer(server.host, server.rawPort);
-    const runClient = () => readWithClient(server.host, server.zkPort);
-    const runFetch = () => fetchZktecoAttendances({ ip: server.host, port: server.zkPort });
-    for (let round = 0; round < WARMUP + rounds; round += 1) {
-      const r = await timed(runRaw);
-      if (r.result.length !== server.tableBytes) throw new Error(`raw transfer gave ${r.result.length} bytes`);
-      const c = await timed(runClient);
-      if (c.result !== PUNCHES) throw new Error(`client read ${c.result} punches`);
-      const f = await timed(runFetch);
-      if (f.result.records.length !== PUNCHES) throw new Error(`fetch read ${f.result.records.length} punches`);
-      if (round < WARMUP) continue;
-      rows.raw.push(r.ms);
-      rows.client.push(c.ms);
-      rows.fetch.push(f.ms);
+    console.log(`\nReading ${PUNCHES} punches (${server.tableBytes} table bytes, ${mb(server.tableBytes)}) from a strict terminal, median of ${rounds} rounds after ${WARMUP} warm-up:`);
+    console.log('| link | what | median | min | max | ratio to raw | peak heap+buffers | peak / bytes read |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const link of server.links) {
+      const rows = { raw: [] as number[], client: [] as number[], fetch: [] as number[] };
+      const peaks = { raw: 0, client: 0, fetch: 0 };
+      const runRaw = () => rawTransfer(link.host, link.rawPort);
+      const runClient = () => readWithClient(link.host, link.zkPort);
+      const runFetch = () => fetchZktecoAttendances({ ip: link.host, port: link.zkPort });
+      for (let round = 0; round < WARMUP + rounds; round += 1) {
+        const r = await timed(runRaw);
+        if (r.result.length !== server.tableBytes) throw new Error(`raw transfer gave ${r.result.length} bytes`);
+        const c = await timed(runClient);
+        if (c.result !== PUNCHES) throw new Error(`client read ${c.result} punches`);
+        const f = await timed(runFetch);
+        if (f.result.records.length !== PUNCHES) throw new Error(`fetch read ${f.result.records.length} punches`);
+        if (round < WARMUP) continue;
+        rows.raw.push(r.ms);
+        rows.client.push(c.ms);
+        rows.fetch.push(f.ms);
+      }
+      for (let round = 0; round < 5; round += 1) {
+        peaks.raw = Math.max(peaks.raw, await peakMemory(runRaw));
+        peaks.client = Math.max(peaks.client, await peakMemory(runClient));
+        peaks.fetch = Math.max(peaks.fetch, await peakMemory(runFetch));
+      }
+      const raw = median(rows.raw);
+      const row = (name: string, values: number[], peak: number) =>
+        console.log(
+          `| ${link.name} | ${name} | ${median(values).toFixed(1)} ms | ${Math.min(...values).toFixed(1)} ms | ${Math.max(...values).toFixed(1)} ms | ${(median(values) / raw).toFixed(2)} | ${mb(peak)} | ${(peak / server.tableBytes).toFixed(2)} |`,
+        );
+      row('raw TCP transfer of the table bytes', rows.raw, peaks.raw);
+      row('terminal client: connect, read log, disconnect', rows.client, peaks.client);
+      row('fetchZktecoAttendances (also builds AttendanceRecords)', rows.fetch, peaks.fetch);
+      if (link.name === TARGET_LINK) {
+        const ratio = median(rows.client) / raw;
+        const memory = peaks.client / server.tableBytes;
+        ok = ratio <= TARGET_RATIO && memory <= TARGET_MEMORY_RATIO;
+        console.log(
+          `${link.name}: client / raw = ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}; ` +
+            `peak / bytes read = ${memory.toFixed(2)} (target at most ${TARGET_MEMORY_RATIO}): ${memory <= TARGET_MEMORY_RATIO ? 'met' : 'NOT met'}`,
+        );
+      }
     }
-    for (let round = 0; round < 5; round += 1) {
-      peaks.raw = Math.max(peaks.raw, await peakMemory(runRaw));
-      peaks.client = Math.max(peaks.client, await peakMemory(runClient));
-      peaks.fetch = Math.max(peaks.fetch, await peakMemory(runFetch));
-    }
-    const raw = median(rows.raw);
-    console.log(`\nReading ${PUNCHES} punches (${server.tableBytes} table bytes) on loopback, median of ${rounds} rounds after ${WARMUP} warm-up:`);
-    console.log('| what | median | min | max | ratio to raw | peak heap+buffers |');
-    console.log('|---|---|---|---|---|---|');
-    const row = (name: string, values: number[], peak: number) =>
-      console.log(
-        `| ${name} | ${median(values).toFixed(1)} ms | ${Math.min(...values).toFixed(1)} ms | ${Math.max(...values).toFixed(1)} ms | ${(median(values) / raw).toFixed(2)} | ${mb(peak)} |`,
-      );
-    row('raw TCP transfer of the table bytes', rows.raw, peaks.raw);
-    row('terminal client: connect, read log, disconnect', rows.client, peaks.client);
-    row('fetchZktecoAttendances (also builds AttendanceRecords)', rows.fetch, peaks.fetch);
-    const ratio = median(rows.client) / raw;
-    console.log(`client / raw = ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
-    return ratio <= TARGET_RATIO;
+    return ok;
   } finally {
     server.stop();
   }
@@ -171,6 +193,6 @@ async function sweepBenchmark(): Promise<boolean> {
   return ok;
 }
 
-const readOk = process.argv.includes('--sweep-only') ? true : await readBenchmark(option('rounds', 31));
+const readOk = process.argv.includes('--sweep-only') ? true : await readBenchmark(option('rounds', 21));
 const sweepOk = await sweepBenchmark();
 process.exit(readOk && sweepOk ? 0 : 1);

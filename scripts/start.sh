@@ -12,7 +12,7 @@ npx tsx platform-standin/main.ts >"$standin_log" 2>&1 &
 standin_pid=$!
 # A simulated attendance terminal on a loopback address; the app's terminal search looks only there.
 export KIV_ZKTECO_SWEEP_INTERFACES="${KIV_ZKTECO_SWEEP_INTERFACES:-127.0.0.20}"
-npx tsx terminal-simulator/main.ts --host 127.0.0.20 >/dev/null 2>&1 &
+npx tsx terminal-simulator/main.ts --host 127.0.0.20 --strict >/dev/null 2>&1 &
 terminal_pid=$!
 trap 'kill "$standin_pid" "$terminal_pid" 2>/dev/null || true; rm -f "$standin_log"' EXIT
 for _ in $(seq 1 100); do

@@ -68,6 +68,8 @@ export interface SimulatorOptions {
    * is read up to its NUL.
    */
   strict?: boolean;
+  /** How long a strict terminal takes before it answers a data request (15 ms; 0 answers on the next turn of the loop). */
+  strictThinkMs?: number;
 }
 
 export interface SimulatorState {
@@ -110,7 +112,7 @@ const DEFAULT_BEHAVIOUR: SimulatorBehaviour = {
 
 /** Data requests, which a strict terminal serves one at a time. */
 const DATA_REQUESTS: readonly number[] = [CMD.DATA_WRRQ, CMD.READ_BUFFER];
-/** How long a strict terminal takes to start answering a data request. */
+/** How long a strict terminal takes to start answering a data request, so that a pipelined one finds it busy. */
 const STRICT_THINK_MS = 15;
 
 const UDP_DATA_PACKET = 1024;
@@ -160,10 +162,12 @@ class SimulatedSession {
         return;
       }
       this.dataRequestPending = true;
-      setTimeout(() => {
+      const answer = () => {
         this.dataRequestPending = false;
         if (!this.silent) this.dispatch(request);
-      }, STRICT_THINK_MS);
+      };
+      if (core.thinkMs > 0) setTimeout(answer, core.thinkMs);
+      else setImmediate(answer);
       return;
     }
     this.dispatch(request);
@@ -302,6 +306,7 @@ class SimulatorCore {
   behaviour: SimulatorBehaviour;
   readonly firmware: 'new' | 'old';
   readonly strict: boolean;
+  readonly thinkMs: number;
   private sessionCounter = 0x3c1a;
   private sizeCalls = 0;
   private attendanceCache: { source: StoredPunch[]; length: number; table: Buffer } | null = null;
@@ -313,6 +318,7 @@ class SimulatorCore {
     this.behaviour = { ...DEFAULT_BEHAVIOUR, ...options.behaviour };
     this.firmware = options.firmware ?? 'new';
     this.strict = options.strict ?? false;
+    this.thinkMs = options.strictThinkMs ?? STRICT_THINK_MS;
   }
 
   nextSessionId(): number {
