@@ -10,7 +10,7 @@ import { FolderWatcher } from './queue/folderWatcher.ts';
 import { migrateLegacyDesktopState } from './queue/legacyStateMigration.ts';
 import { queueDatabase } from './queue/queueFacade.ts';
 import { configureQueueStore } from './queue/queueStore.ts';
-import { registerMessageHandlers, registerRequestHandlers, type RequestImpl, type SenderPolicy } from './requestRegistration.ts';
+import { eventTargetOf, registerMessageHandlers, registerRequestHandlers, type RequestImpl, type SenderPolicy } from './requestRegistration.ts';
 import { mayDeliverEvent, type RequestChannel } from './shell/catalogue.ts';
 import {
   clinicIdRequest,
@@ -70,7 +70,15 @@ export async function startDesktopApp(options: DesktopAppOptions) {
   const paths = { userData: userDataDir, appData: path.dirname(userDataDir), temp: os.tmpdir() };
   fs.mkdirSync(userDataDir, { recursive: true });
 
-  const shell = createChromiumShell({ paths, version, isPackaged: true, localEntryUrl, mayDeliverEvent, ...options.shell });
+  const eventPolicy = { webAppOrigin: new URL(urls.webAppUrl).origin, localEntryUrl };
+  const shell = createChromiumShell({
+    paths,
+    version,
+    isPackaged: true,
+    localEntryUrl,
+    mayDeliverEvent: (channel, page) => mayDeliverEvent(channel, eventTargetOf(page, eventPolicy)),
+    ...options.shell,
+  });
   configureQueueStore({ userDataDir, passphrase, secureStorage: shell.secureStorage });
   configureClinicIdentity({ userDataDir, isPackaged: true, appName: 'Kiv' });
   const recoveryDir = updateRecoveryDirectory(paths.appData, 'Kiv');
@@ -195,11 +203,7 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     publicAssets: path.join(root, 'dist'),
   });
 
-  const policy: SenderPolicy = {
-    mainWindow: () => mainWindows.mainWindow(),
-    webAppOrigin: new URL(urls.webAppUrl).origin,
-    localEntryUrl,
-  };
+  const policy: SenderPolicy = { mainWindow: () => mainWindows.mainWindow(), ...eventPolicy };
 
   const requests: Partial<Record<RequestChannel, RequestImpl>> = {
     ...(uploadRequestImpls as Partial<Record<RequestChannel, RequestImpl>>),

@@ -3,7 +3,7 @@
 import { createLogger, errorText } from './log.ts';
 import { originOf, urlForLog } from './urls.ts';
 import type { BridgeHost, DesktopWindow, MessageHandler, RequestSender } from './platform/desktopShell.ts';
-import { isRequestChannel, MESSAGES, REQUESTS, type Audience, type MessageChannel, type RequestChannel } from './shell/catalogue.ts';
+import { isRequestChannel, MESSAGES, REQUESTS, type Audience, type EventTarget, type MessageChannel, type RequestChannel } from './shell/catalogue.ts';
 
 const log = createLogger('ipc');
 
@@ -29,6 +29,12 @@ export function senderAudiences(sender: RequestSender, policy: SenderPolicy): Se
   const main = policy.mainWindow();
   if (sender.isMainFrame && main && sender.window === main && originOf(sender.frameUrl) === policy.webAppOrigin) audiences.add('portal');
   return audiences;
+}
+
+/** What a window's current page is, for the events it may get. */
+export function eventTargetOf(page: { url: string; localWindow: boolean }, policy: Pick<SenderPolicy, 'webAppOrigin' | 'localEntryUrl'>): EventTarget {
+  if (withoutFragment(page.url) === policy.localEntryUrl) return page.localWindow ? 'local-window' : 'local-page';
+  return originOf(page.url) === policy.webAppOrigin ? 'portal' : 'other';
 }
 
 export function isSenderAllowed(channel: RequestChannel, sender: RequestSender, policy: SenderPolicy): boolean {

@@ -3,13 +3,27 @@
 // and popups that frames inside the portal try to open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
+import { chromiumPath, startSecondOrigin, startTestApp, type TestApp } from '../test/appHarness.ts';
 import type { DesktopApp } from './app.ts';
+import type { DesktopWindow } from './platform/desktopShell.ts';
 import { setLogSink } from './log.ts';
 import { recordLogin } from './shell/queueState.ts';
+import { enqueueUpload, stageTemporaryFile } from './uploads/uploadManager.ts';
 import type { PlatformStandin } from '../platform-standin/server.ts';
 
 type Win = Window & Record<string, unknown>;
+type Heard = Array<[string, unknown, unknown]>;
+
+/** Subscribes the page to the shared events through its desktop API and keeps what it hears. */
+function listen(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as Win & { __heard: Heard; kivDesktop: { uploads: Record<string, (cb: (payload: unknown) => void) => unknown> } };
+    w.__heard = [];
+    w.kivDesktop.uploads.onDesktopProgress!((job) => w.__heard.push(['progress', (job as { fileName: string }).fileName, (job as { status: string }).status]));
+    w.kivDesktop.uploads.onWebMirror!((list) => w.__heard.push(['mirror', (list as Array<{ fileName: string }>)[0]?.fileName, null]));
+  });
+}
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: Heard }).__heard);
 
 describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
   let harness: TestApp | undefined;
@@ -17,6 +31,7 @@ describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
   let app: DesktopApp;
   const logLines: string[] = [];
   let restoreLog: () => void = () => undefined;
+  let otherSite: { url: string; close(): void } | undefined;
 
   const pageAt = (url: string): Page | undefined => app.shell.context!.pages().find((p) => p.url() === url);
   const mainPage = (): Page => {
@@ -26,6 +41,7 @@ describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
   };
 
   beforeAll(async () => {
+    otherSite = await startSecondOrigin('<!doctype html><title>pay</title><p>Payment</p>');
     restoreLog = setLogSink((_level, line, details) => logLines.push([line, ...details.map((d) => (typeof d === 'string' ? d : JSON.stringify(d)))].join(' ')));
     harness = await startTestApp({ prefix: 'kiv-edges-', userFiles: { 'clinic-settings.json': { clinic_id: '42', user_name: 'smile-dental' } } });
     ({ standin, app } = harness);
@@ -43,6 +59,7 @@ describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
   afterAll(async () => {
     restoreLog();
     await harness?.close();
+    otherSite?.close();
   });
 
   it('the portal loads and opens the Order Queue by its electron://queue link with no refusal or HTTP error logged', async () => {
@@ -52,5 +69,51 @@ describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
     await expect.poll(() => pageAt(`${app.localEntryUrl}#/queue?modal=1`) !== undefined, { timeout: 10_000 }).toBe(true);
     expect(app.mainWindows.mainWindow()?.currentURL()).toBe(`${standin.url}/`);
     expect(logLines.filter((line) => line.includes('Refused') || line.includes('HTTP Error'))).toEqual([]);
+  });
+
+  describe('events of uploads', () => {
+    let local: { win: DesktopWindow; page: Page };
+    let round = 0;
+
+    beforeAll(async () => {
+      const win = await app.shell.windows.create({ title: 'Local', localPage: true });
+      await win.loadURL(`${app.localEntryUrl}#/settings/desktop`);
+      const page = pageAt(win.currentURL())!;
+      await page.waitForFunction(() => 'kivDesktop' in window);
+      local = { win, page };
+    });
+
+    afterAll(() => local?.win.destroy());
+
+    // Upload progress names local files and patients; the mirror list is for the app's own pages.
+    it.each([
+      { shows: 'the portal', url: () => `${standin.url}/`, hearsProgress: true },
+      { shows: 'another site', url: () => `${otherSite!.url}/checkout`, hearsProgress: false },
+    ])('the main window showing $shows hears upload progress: $hearsProgress; the mirror list: never', async ({ url, hearsProgress }) => {
+      const target = url();
+      await app.mainWindows.mainWindow()!.loadURL(target);
+      await expect.poll(() => pageAt(target) !== undefined, { timeout: 10_000 }).toBe(true);
+      const main = pageAt(target)!;
+      await main.waitForFunction(() => 'kivDesktop' in window);
+      await listen(main);
+      await listen(local.page);
+
+      round += 1;
+      const fileName = `Jane Doe upper ${round}.stl`;
+      const staged = await stageTemporaryFile({ fileName, bytes: new TextEncoder().encode('solid scan\nendsolid scan\n') });
+      expect(typeof staged).toBe('string');
+      await enqueueUpload({ filePath: staged as string });
+      const mirror = [{ id: `web-${round}`, fileName: 'John Roe lower.stl', status: 'uploading' }];
+      expect(await local.page.evaluate((list) => (window as unknown as { kivDesktop: { uploads: { publishWebMirror(l: unknown): Promise<unknown> } } }).kivDesktop.uploads.publishWebMirror(list), mirror)).toEqual({ success: true, count: 1 });
+
+      // the local window hears it all, up to the transfer's end (the staged file's name has a prefix)
+      const ours = (name: unknown) => typeof name === 'string' && name.endsWith(fileName);
+      await expect.poll(async () => (await heard(local.page)).some(([kind, name, status]) => kind === 'progress' && ours(name) && status === 'scanning'), { timeout: 30_000 }).toBe(true);
+      expect(await heard(local.page)).toContainEqual(['mirror', 'John Roe lower.stl', null]);
+      const mainHeard = await heard(main);
+      expect(mainHeard.some(([kind]) => kind === 'mirror')).toBe(false);
+      expect(mainHeard.some(([kind, name]) => kind === 'progress' && ours(name))).toBe(hearsProgress);
+      if (!hearsProgress) expect(mainHeard).toEqual([]);
+    }, 60_000);
   });
 });

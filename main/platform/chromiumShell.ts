@@ -133,8 +133,8 @@ export interface ChromiumShellOptions {
   version: string;
   isPackaged: boolean;
   localEntryUrl: string;
-  /** Whether an event may reach a window: local-only events go to windows of the app's own pages. */
-  mayDeliverEvent: (channel: string, toLocalPage: boolean) => boolean;
+  /** Whether an event may reach a window, from the page it shows and whether it is one of the app's own windows. */
+  mayDeliverEvent: (channel: string, page: { url: string; localWindow: boolean }) => boolean;
   argv?: string[];
   executablePath?: string;
   headless?: boolean;
@@ -405,13 +405,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       send(channel, payload) {
         if (destroyed) return;
-        const url = page.url().split('#')[0];
-        if (!options.mayDeliverEvent(channel, localPage && url === options.localEntryUrl)) return;
+        const url = page.url();
+        if (!options.mayDeliverEvent(channel, { url, localWindow: localPage })) return;
         void page
-          .evaluate(([name, ch, data]) => {
+          .evaluate(([name, ch, data, checked]) => {
+            // the page may have moved on to another site since it was checked
+            if (location.href.split('#')[0] !== checked) return;
             const dispatch = (window as unknown as Record<string, unknown>)[name as string];
             if (typeof dispatch === 'function') (dispatch as (c: unknown, d: unknown) => void)(ch, data);
-          }, [DISPATCH, channel, payload ?? null] as const)
+          }, [DISPATCH, channel, payload ?? null, url.split('#')[0]] as const)
           .catch(() => undefined);
       },
       onClose: (l) => close.on(l),

@@ -165,9 +165,15 @@ export function isRequestChannel(name: string): name is RequestChannel {
   return Object.prototype.hasOwnProperty.call(REQUESTS, name);
 }
 
-/** Whether the main process may deliver an event to a window (local windows: the marked ones). */
-export function mayDeliverEvent(channel: string, toLocalWindow: boolean): boolean {
-  if (!Object.prototype.hasOwnProperty.call(EVENTS, channel)) return false;
+/**
+ * What a window shows, for event delivery: a local page in a window of the app's own pages, a
+ * local page elsewhere (onboarding in the main window), the portal, or anything else.
+ */
+export type EventTarget = 'local-window' | 'local-page' | 'portal' | 'other';
+
+/** Whether the main process may deliver an event to a window; other sites get none. */
+export function mayDeliverEvent(channel: string, target: EventTarget): boolean {
+  if (!Object.prototype.hasOwnProperty.call(EVENTS, channel) || target === 'other') return false;
   const entry = EVENTS[channel as EventChannel];
-  return entry.deliver === 'all' || toLocalWindow;
+  return entry.deliver === 'all' || target === 'local-window';
 }
