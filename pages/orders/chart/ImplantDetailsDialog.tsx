@@ -60,16 +60,36 @@ export function ImplantDetailsDialog({ tooth, implant, onImplantChange, onClose 
     onClose();
   };
 
+  /** Escape drops the unsent choices; a tooth whose record is incomplete still cannot be left. */
+  const cancel = () => {
+    if (implant?.is_implant && implant.implant_company && implant.implant_size) {
+      onClose();
+      return;
+    }
+    setShaking(true);
+    clearTimeout(shakeTimer.current);
+    shakeTimer.current = setTimeout(() => setShaking(false), 500);
+  };
+
   return (
     <ModalOverlay
       isOpen
       isDismissable
+      isKeyboardDismissDisabled
       onOpenChange={(open) => {
         if (!open) commit(false);
       }}
       className="kiv-implant-dialog-veil"
     >
       <Modal className={shaking ? 'kiv-implant-dialog kiv-shake' : 'kiv-implant-dialog'}>
+        <div
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            // The dialog's own; the order window around it must not hear it.
+            event.stopPropagation();
+            cancel();
+          }}
+        >
         <Dialog className="kiv-implant-dialog__body" aria-label="Implant Details">
           <div className="kiv-implant-dialog__head">
             <span className="kiv-implant-dialog__tile">
@@ -123,6 +143,7 @@ export function ImplantDetailsDialog({ tooth, implant, onImplantChange, onClose 
             </button>
           </div>
         </Dialog>
+        </div>
       </Modal>
     </ModalOverlay>
   );

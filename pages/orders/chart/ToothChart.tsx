@@ -300,6 +300,9 @@ export function ToothChart(props: ToothChartProps) {
       },
       toothDoubleClick(tooth, event) {
         event.preventDefault();
+        // A slow double-click's second click started a delay of its own.
+        clearTimeout(timers.clicks.get(tooth));
+        timers.clicks.delete(tooth);
         const change = live.current.props.onImplantChange;
         if (!change) return;
         change(tooth, doubleClickImplant(live.current.implants[tooth], chartSession.lastImplantCompany, chartSession.lastImplantSize));
@@ -313,6 +316,8 @@ export function ToothChart(props: ToothChartProps) {
           failCheck();
           return;
         }
+        // A narrow window draws no options popup; an undrawn one would hold its implant check.
+        if (isSmallScreen()) return;
         openPopup('options', tooth, chartPoint(event.clientX, event.clientY));
       },
       toothEnter(tooth, outline) {
@@ -366,6 +371,8 @@ export function ToothChart(props: ToothChartProps) {
       clearTimeout(timers.longPress);
       gesture.longPressFired = false;
       timers.longPress = setTimeout(() => {
+        // A wide window draws no long-press popup: the hold is an ordinary touch.
+        if (!isSmallScreen()) return;
         gesture.longPressFired = true;
         resetDrag();
         openPopup('long-press', tooth, noted);
@@ -503,6 +510,14 @@ export function ToothChart(props: ToothChartProps) {
         else closePopups();
       }, 300);
     },
+  });
+
+  // Each popup is drawn on one side of the breakpoint only; crossing it closes the open one.
+  const smallScreenBefore = useRef(smallScreen);
+  useEffect(() => {
+    if (smallScreenBefore.current === smallScreen) return;
+    smallScreenBefore.current = smallScreen;
+    closePopups();
   });
 
   const closeGuide = () => {

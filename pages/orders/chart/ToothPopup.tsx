@@ -1,6 +1,6 @@
 // The popup of one tooth: crown types, bridges to its neighbours and its implant details. The
 // options variant opens by right-click on wide viewports, the long-press variant on narrow ones.
-import type { MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { Checkbox } from 'react-aria-components';
 import { ChainGlyph, CrossGlyph, TickGlyph } from './chartIcons.tsx';
 import { companyPickerKey, customCompanyText, resolvedCompany, showsCustomCompanyField, type ImplantFields, type PopupVariant } from './chartLogic.ts';
@@ -42,14 +42,25 @@ export function ToothPopup({ variant, tooth, left, top, types, bridges, shaking,
   const known = knownTypes(types);
   const neighbours = getAdjacentTeeth(tooth);
   const classes = ['kiv-tooth-popup', `kiv-tooth-popup--${variant}`, shaking ? 'kiv-shake' : ''].filter(Boolean).join(' ');
+  const ref = useRef<HTMLDivElement>(null);
+  // Focus comes inside, so that Escape reaches the popup rather than the dialog around it.
+  useEffect(() => ref.current?.focus({ preventScroll: true }), [tooth]);
   return (
     <div
+      ref={ref}
+      tabIndex={-1}
       className={classes}
       style={{ left, top }}
       role="dialog"
       aria-label={`Tooth ${tooth}`}
       data-popup={variant}
       onClick={stop}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        // The innermost layer only; an incomplete implant keeps it open like its close button.
+        event.stopPropagation();
+        actions.close();
+      }}
       onContextMenu={(event) => {
         event.preventDefault();
         event.stopPropagation();

@@ -39,8 +39,11 @@ const caseZip: QueueFile = {
   updatedAt: '2025-01-06T08:00:00.000Z',
 };
 
+/** The case's teeth; a test may give others before it shows the form. */
+const PREFILL_TEETH: { current: NonNullable<OrderFormPrefill['panda_teeth']> } = { current: [] };
+
 /** A case ready to order: patient 3 of the stand-in, zirconia, tooth 11. */
-const PREFILL: OrderFormPrefill = {
+const prefill = (): OrderFormPrefill => ({
   lab_patient_id: '3',
   lab_patient_id_raw: null,
   lab_dentist_id: '',
@@ -49,8 +52,8 @@ const PREFILL: OrderFormPrefill = {
   shade: '',
   order_source_type: 'digital_scan',
   material_name: 'zirconia',
-  panda_teeth: [{ Pos: 11 }],
-};
+  panda_teeth: PREFILL_TEETH.current,
+});
 
 let ipc: FakeKivIpc;
 let view: Rendered | undefined;
@@ -63,7 +66,7 @@ async function show(files: QueueFile[] = [caseZip]) {
   const auth = { ...initialAuthState(), user: { id: 1, canonicalPermissions: [] } as unknown as AuthState['user'] };
   view = await render(
     <Provider store={createAppStore({ auth })}>
-      <CreateOrderModal isOpen initialFiles={files} externalInitialValues={PREFILL} onClose={onClose} onSubmit={onSubmit} />
+      <CreateOrderModal isOpen initialFiles={files} externalInitialValues={prefill()} onClose={onClose} onSubmit={onSubmit} />
       <DesktopUploadTray />
     </Provider>,
   );
@@ -108,9 +111,11 @@ const trayPill = () => document.querySelector<HTMLElement>('[data-testid="deskto
 const trayClose = () => document.querySelector<HTMLElement>('[data-testid="desktop-upload-manager"] [aria-label="Close"]');
 const trayPanelOpen = () => trayPill()?.getAttribute('aria-expanded') === 'true';
 
+const card = () => document.querySelector<HTMLElement>('[data-testid="material-group"]')!;
 const toothLabel = (tooth: number) => document.querySelector<HTMLElement>(`.kiv-tooth-label[data-tooth="${tooth}"]`)!;
 
 beforeEach(() => {
+  PREFILL_TEETH.current = [{ Pos: 11 }];
   window.sessionStorage.clear();
   delete (window as unknown as Record<string, unknown>)[TRAY_COLLAPSED_KEY];
   ipc = installFakeKivIpc();
@@ -244,5 +249,117 @@ describe('the upload tray beside the order window', () => {
       if (!isTopmost(button)) covered.push(button.getAttribute('aria-label') ?? button.textContent ?? '');
     }
     expect(covered).toEqual([]);
+  });
+});
+
+describe('the chart inside the form', () => {
+  const outlineFill = (tooth: number) => card().querySelector(`path[data-tooth-target="outline"][data-tooth="${tooth}"]`)!.getAttribute('fill');
+  /** What the browser sends for the second click of a double-click: a click counted 2, then the double-click. */
+  const secondClickOfDouble = (element: Element) => {
+    const rect = element.getBoundingClientRect();
+    const at = { bubbles: true, cancelable: true, clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2, detail: 2 };
+    act(() => {
+      element.dispatchEvent(new MouseEvent('click', at));
+      element.dispatchEvent(new MouseEvent('dblclick', at));
+    });
+  };
+
+  it('a slow double-click changes the tooth once: one cycle, then the implant', async () => {
+    await show();
+    await userEvent.click(page.elementLocator(toothLabel(21)));
+    await expect.poll(() => card().textContent).toContain('2 teeth');
+    const crown = outlineFill(21);
+    // Later than the single-click delay, within the system's double-click time.
+    secondClickOfDouble(toothLabel(21));
+    await expect.element(page.getByRole('dialog', { name: 'Implant Details' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(outlineFill(21)).toBe(crown);
+    expect(card().querySelector('[data-implant-badge="21"]')).not.toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a right-click at 600 px', () => page.viewport(600, 800)],
+    [
+      'the popup open when the window narrows to 600 px',
+      async () => {
+        await userEvent.click(page.elementLocator(toothLabel(36)), { button: 'right' });
+        await expect.element(page.getByRole('dialog', { name: 'Tooth 36' })).toBeVisible();
+        await page.viewport(600, 800);
+        await expect.element(page.getByRole('dialog', { name: 'Tooth 36' })).not.toBeInTheDocument();
+      },
+    ],
+  ])('after %s, clicks on other teeth still change them', async (_name, before) => {
+    await page.viewport(1280, 800);
+    // A case implant arrives without a size: the popup's implant check would fail.
+    PREFILL_TEETH.current = [{ Pos: 11 }, { Pos: 36, ImplantType: 'MIS' }];
+    await show();
+    await before();
+    await userEvent.click(page.elementLocator(toothLabel(36)), { button: 'right' });
+    expect(document.querySelector('[data-popup]')).toBeNull();
+    await userEvent.click(page.elementLocator(toothLabel(21)));
+    await userEvent.click(page.elementLocator(toothLabel(22)));
+    await expect.poll(() => card().textContent).toContain('4 teeth');
+  });
+});
+
+describe('Escape closes the innermost layer only', () => {
+  const discard = () => document.querySelector('[data-testid="discard-order-dialog"]');
+  const implantDialog = () => page.getByRole('dialog', { name: 'Implant Details' });
+
+  async function pick(picker: string, option: string) {
+    await userEvent.click(implantDialog().getByRole('button', { name: picker }));
+    await userEvent.click(page.getByRole('option', { name: option }));
+  }
+
+  it('the tooth popup closes; the form and its tooth stay', async () => {
+    await show();
+    await userEvent.click(page.elementLocator(toothLabel(21)), { button: 'right' });
+    await expect.element(page.getByRole('dialog', { name: 'Tooth 21' })).toBeVisible();
+    await userEvent.click(page.getByRole('dialog', { name: 'Tooth 21' }).getByText('Veneer'));
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog', { name: 'Tooth 21' })).not.toBeInTheDocument();
+    expect(discard()).toBeNull();
+    await expect.element(formHeading()).toBeVisible();
+    expect(card().textContent).toContain('2 teeth');
+  });
+
+  it('the implant dialog closes without the choices made in it', async () => {
+    await show();
+    await userEvent.dblClick(page.elementLocator(toothLabel(26)));
+    await pick('Select Company', 'Straumann');
+    await pick('Select Size', 'Regular/Standard');
+    await userEvent.click(implantDialog().getByRole('button', { name: 'Submit' }));
+    await expect.element(implantDialog()).not.toBeInTheDocument();
+
+    await userEvent.dblClick(page.elementLocator(toothLabel(26)));
+    await pick('Select Company', 'Nobel Biocare');
+    await pick('Select Size', 'Narrow/Mini');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(implantDialog()).not.toBeInTheDocument();
+    expect(discard()).toBeNull();
+    await userEvent.dblClick(page.elementLocator(toothLabel(26)));
+    await expect.element(implantDialog().getByRole('button', { name: 'Select Company' })).toHaveTextContent('Straumann');
+    await expect.element(implantDialog().getByRole('button', { name: 'Select Size' })).toHaveTextContent('Regular/Standard');
+  });
+
+  it('the implant dialog of an incomplete implant stays open', async () => {
+    await show();
+    await userEvent.dblClick(page.elementLocator(toothLabel(26)));
+    await expect.element(implantDialog()).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.querySelector('.kiv-implant-dialog.kiv-shake')).not.toBeNull();
+    await expect.element(implantDialog()).toBeVisible();
+    expect(discard()).toBeNull();
+  });
+
+  it('the discard question closes and leaves the form open', async () => {
+    await show();
+    await userEvent.click(page.getByRole('textbox', { name: 'Instructions' }));
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(discard).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(discard).toBeNull();
+    await expect.element(formHeading()).toBeVisible();
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

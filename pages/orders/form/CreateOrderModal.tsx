@@ -513,7 +513,17 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
   };
 
   return (
-    <ModalOverlay className="kiv-order-layers" isOpen={isOpen} isDismissable={false} onOpenChange={(open) => !open && requestClose()}>
+    <ModalOverlay
+      className="kiv-order-layers"
+      isOpen={isOpen}
+      isDismissable={false}
+      onOpenChange={(open) => {
+        if (open) return;
+        // Escape closes the discard question first, then asks to close the form.
+        if (discardShown) setDiscardShown(false);
+        else requestClose();
+      }}
+    >
       <div className="kiv-order-veil" />
       <div className="kiv-order-overlay">
         <Modal className="kiv-order-modal">
