@@ -52,7 +52,7 @@ export interface DesktopAppOptions {
   userDataDir: string;
   passphrase: string;
   urls: PlatformUrls;
-  shell?: Partial<Pick<ChromiumShellOptions, 'headless' | 'executablePath' | 'argv'>>;
+  shell?: Partial<Pick<ChromiumShellOptions, 'headless' | 'executablePath' | 'argv' | 'env' | 'exitProcess'>>;
   /** Port of the local pages' origin; 0 picks a free one. */
   localPagesPort?: number;
 }

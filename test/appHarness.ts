@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { startDesktopApp, type DesktopApp } from '../main/app.ts';
+import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../main/app.ts';
 import { findChromium } from '../main/platform/chromiumShell.ts';
 import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
 import { startPlatformStandin, type PlatformStandin } from '../platform-standin/server.ts';
@@ -29,6 +29,8 @@ export interface TestAppOptions {
   localPagesPort?: number;
   /** Serves the stand-in's API on this other loopback address, an origin apart from the portal's. */
   apiHost?: string;
+  /** Chromium runs headless unless these say otherwise. */
+  shell?: DesktopAppOptions['shell'];
 }
 
 /** Starts the stand-in with its portal pages, then the app; the caller awaits `app.lifecycle.started`. */
@@ -45,7 +47,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     userDataDir,
     passphrase: TEST_PASSPHRASE,
     urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-    shell: { headless: true, executablePath: chromiumPath },
+    shell: { headless: true, executablePath: chromiumPath, ...options.shell },
     ...(options.localPagesPort !== undefined ? { localPagesPort: options.localPagesPort } : {}),
   });
   return {

@@ -97,7 +97,13 @@ export function chromiumArgs(options: { root: boolean; hardwareAcceleration: boo
     '--no-default-browser-check',
   ];
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
-  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
-  if (options.root) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it. The warning bar
+  // about that flag would sit above the page of every app window.
+  if (options.root) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/** A window of its own that shows only its page: no tab strip, address bar or browser menu. */
+export function appWindowArgs(url: string): string[] {
+  return [`--app=${url}`];
 }

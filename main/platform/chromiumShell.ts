@@ -4,10 +4,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Cookie as PlaywrightCookie, type Page } from 'playwright-core';
 import { createLogger, errorText } from '../log.ts';
 import { pageBridgeScript } from './bridgeScript.ts';
-import { applyProfilePreferences, chromiumArgs } from './chromiumFlags.ts';
+import { applyProfilePreferences, appWindowArgs, chromiumArgs } from './chromiumFlags.ts';
 import { cancellable, Listeners } from './shellEvents.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { unavailableSecureStorage } from './secureStorage.ts';
@@ -138,6 +138,10 @@ export interface ChromiumShellOptions {
   argv?: string[];
   executablePath?: string;
   headless?: boolean;
+  /** Chromium's environment (DISPLAY among it); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process once Chromium is closed; process.exit by default. */
+  exitProcess?: (code: number) => void;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -153,6 +157,21 @@ interface WindowRecord {
   page: Page;
   closedByUs: boolean;
 }
+
+/** The empty page a new app window opens on; the number tells windows opened at once apart. */
+export function blankWindowUrl(n: number): string {
+  return `data:text/html,<title>Kiv</title><!--${n}-->`;
+}
+/** Whether the browser would send the cookie to the URL (domain, path and secure rules). */
+export function cookieMatchesUrl(cookie: Pick<PlaywrightCookie, 'domain' | 'path' | 'secure'>, url: string): boolean {
+  const target = new URL(url);
+  const domain = cookie.domain.replace(/^\./, '');
+  const hostMatches = cookie.domain.startsWith('.') ? target.hostname === domain || target.hostname.endsWith(`.${domain}`) : target.hostname === domain;
+  const pathMatches = target.pathname === cookie.path || target.pathname.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
+  return hostMatches && pathMatches && (!cookie.secure || target.protocol === 'https:' || target.hostname === '127.0.0.1' || target.hostname === 'localhost');
+}
+const isBlankPage = (url: string) => url === 'about:blank' || url.startsWith('data:text/html,<title>Kiv</title>');
+const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const secondInstance = new Listeners<[string[]]>(logListenerFailure);
@@ -177,6 +196,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   ready.catch(() => undefined);
   const profileDir = path.join(options.paths.userData, 'Partitions', 'persist_kiv');
   const windowOpenHandlers = new Map<Page, (url: string) => 'deny'>();
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  // pages that a window or a dialog has taken, so that two never share one
+  const taken = new WeakSet<Page>();
+  let closing = false;
+  let relaunching: Promise<void> | undefined;
+  let headless = true;
+  let executablePath = '';
+  let windowCount = 0;
+  let cookiesLastSeen: PlaywrightCookie[] = [];
+  const noteCookies = () => {
+    const current = context;
+    void current?.cookies().then(
+      (cookies) => {
+        if (context === current) cookiesLastSeen = cookies;
+      },
+      () => undefined,
+    );
+  };
 
   const senderOf = (page: Page, frameUrl: string, isMainFrame: boolean): RequestSender => ({
     window: records.get(page)?.win,
@@ -184,21 +221,27 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     isMainFrame,
   });
 
+  const launchArgs = () => chromiumArgs({ root: process.getuid?.() === 0, hardwareAcceleration });
+
   async function launch(): Promise<void> {
-    const executablePath = options.executablePath ?? findChromium();
+    executablePath = options.executablePath ?? findChromium(options.env) ?? '';
     if (!executablePath) throw new Error('Chromium was not found: install the chromium package or set KIV_CHROMIUM');
-    const headless = options.headless ?? !hasDisplay();
+    headless = options.headless ?? !hasDisplay(options.env);
     if (headless) log.info('No display: running Chromium headless');
     fs.mkdirSync(profileDir, { recursive: true });
     applyProfilePreferences(profileDir);
-    context = await chromium.launchPersistentContext(profileDir, {
+    const launched = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       chromiumSandbox: true,
-      args: chromiumArgs({ root: process.getuid?.() === 0, hardwareAcceleration }),
+      // A window shows only its page: the first one opens as an app window, and so does every later one.
+      args: [...launchArgs(), ...(headless ? [] : appWindowArgs(blankWindowUrl(0)))],
+      ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+      ...(options.env ? { env: options.env } : {}),
       viewport: null,
       acceptDownloads: false,
     });
+    context = launched;
     await context.exposeBinding(BINDING, async (source, payload: unknown) => {
       const message = payload as { kind?: unknown; channel?: unknown; args?: unknown; payload?: unknown; url?: unknown } | null;
       if (!message || typeof message !== 'object') throw new Error('Malformed bridge message');
@@ -245,10 +288,62 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       completedRequest.emit({ url: request.url(), statusCode: 0, windowId });
     });
+    // Chromium ends when its last window is closed; whatever needs a window later starts it again.
     context.on('close', () => {
+      if (context !== launched) return;
       context = undefined;
       for (const record of [...records.values()]) closeRecord(record);
     });
+  }
+
+  async function browserContext(): Promise<BrowserContext> {
+    await ready;
+    if (!context && !closing) {
+      relaunching ??= launch().finally(() => {
+        relaunching = undefined;
+      });
+      await relaunching;
+    }
+    if (!context) throw new Error('Chromium is not running');
+    return context;
+  }
+
+  /** A second Chromium start on the same profile hands its app window to the running one. */
+  async function openAppWindow(current: BrowserContext): Promise<Page> {
+    windowCount += 1;
+    const url = blankWindowUrl(windowCount);
+    let stop: () => void = () => undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const onPage = (page: Page) => {
+        if (page.url() === url) resolve(page);
+        else void page.waitForURL(url, { timeout: WINDOW_OPEN_TIMEOUT_MS }).then(() => resolve(page), () => undefined);
+      };
+      current.on('page', onPage);
+      const timer = setTimeout(() => reject(new Error('Chromium did not open a window')), WINDOW_OPEN_TIMEOUT_MS);
+      const child = spawn(executablePath, [...launchArgs(), `--user-data-dir=${profileDir}`, ...appWindowArgs(url)], { stdio: 'ignore', env: options.env ?? process.env });
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (code !== 0) reject(new Error(`Chromium could not open a window (exit code ${code})`));
+      });
+      stop = () => {
+        clearTimeout(timer);
+        current.off('page', onPage);
+      };
+    });
+    try {
+      return await opened;
+    } finally {
+      stop();
+    }
+  }
+
+  /** An empty page in a window of its own: an app window where Chromium draws windows. */
+  async function openPage(): Promise<Page> {
+    const current = await browserContext();
+    const unused = current.pages().find((page) => !taken.has(page) && !records.has(page) && isBlankPage(page.url()));
+    const page = unused ?? (headless ? await current.newPage() : await openAppWindow(current));
+    taken.add(page);
+    return page;
   }
 
   function closeRecord(record: WindowRecord): void {
@@ -312,12 +407,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
-    await ready;
-    if (!context) throw new Error('Chromium is not running');
-    const unused = context.pages().find((page) => !records.has(page) && page.url() === 'about:blank');
-    const page = unused ?? (await context.newPage());
+    let page = await openPage();
     const localPage = windowOptions.localPage ?? false;
-    await page.addInitScript(pageBridgeScript({ local: localPage, localOrigin: new URL(options.localEntryUrl).origin, bindingName: BINDING, dispatchName: DISPATCH }));
+    // What every page of this window gets before its own scripts, again on a page that replaces a crashed one.
+    const initScripts = [pageBridgeScript({ local: localPage, localOrigin: new URL(options.localEntryUrl).origin, bindingName: BINDING, dispatchName: DISPATCH })];
+    let inputBinding: ((type: unknown) => void) | undefined;
+    const preparePage = async (target: Page) => {
+      if (inputBinding) {
+        const relay = inputBinding;
+        await target.exposeBinding(INPUT_BINDING, (_source, type: unknown) => relay(type));
+      }
+      for (const script of initScripts) await target.addInitScript(script);
+    };
+    const addInitScript = (script: string) => {
+      initScripts.push(script);
+      return page.addInitScript(script);
+    };
+    await preparePage(page);
     const close = new Listeners<[CancellableEvent]>(logListenerFailure);
     const closed = new Listeners<[]>(logListenerFailure);
     const willNavigate = new Listeners<[NavigationEvent]>(logListenerFailure);
@@ -328,12 +434,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const readyToShow = new Listeners<[]>(logListenerFailure);
     const input = new Listeners<[WindowInput]>(logListenerFailure);
     let inputRelay: Promise<void> | undefined;
+    let replacing: Promise<void> | undefined;
     let visible = windowOptions.show ?? true;
     let minimized = false;
     let maximized = false;
     let destroyed = false;
     const firstContent = () => {
-      if (page.url() === 'about:blank') return;
+      if (isBlankPage(page.url())) return;
       page.off('domcontentloaded', firstContent);
       readyToShow.emit();
     };
@@ -353,6 +460,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       async loadURL(url) {
         if (destroyed) throw new Error('Window is destroyed');
         await inputRelay;
+        await replacing;
         await page.goto(url, { waitUntil: 'commit' });
       },
       currentURL: () => (destroyed ? '' : page.url()),
@@ -401,6 +509,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       async executeScript(script) {
         if (destroyed) throw new Error('Window is destroyed');
+        await replacing;
         return page.evaluate(script);
       },
       send(channel, payload) {
@@ -429,17 +538,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setBeforeInputHandler(handler) {
         const probes = [
           { key: 'F12', control: false, meta: false, shift: false },
-          { key: 'I', control: true, meta: false, shift: true },
-          { key: 'I', control: false, meta: true, shift: true },
+          ...['I', 'J', 'C'].flatMap((letter) => [
+            { key: letter, control: true, meta: false, shift: true },
+            { key: letter, control: false, meta: true, shift: true },
+          ]),
         ];
         const swallowed = probes.filter((probe) => handler(probe));
         if (swallowed.length === 0) return;
-        void page.addInitScript(`(() => { const keys = ${JSON.stringify(swallowed)};
+        void addInitScript(`(() => { const keys = ${JSON.stringify(swallowed)};
           window.addEventListener('keydown', (e) => { const k = e.key.length === 1 ? e.key.toUpperCase() : e.key;
             if (keys.some((p) => p.key === k && p.control === e.ctrlKey && p.meta === e.metaKey && p.shift === e.shiftKey)) { e.preventDefault(); e.stopImmediatePropagation(); } }, true); })();`);
       },
       setContextMenuSuppressed(suppressed) {
-        if (suppressed) void page.addInitScript(`window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`);
+        if (suppressed) void addInitScript(`window.addEventListener('contextmenu', (e) => e.preventDefault(), true);`);
       },
       showInactive() {
         visible = true;
@@ -458,10 +569,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onBeforeInputEvent(listener) {
         // Takes effect from the next load on, like the other init scripts.
         inputRelay ??= (async () => {
-          await page.exposeBinding(INPUT_BINDING, (_source, type: unknown) => {
+          const relay = (type: unknown) => {
             if (INPUT_TYPES.includes(type as WindowInput['type'])) input.emit({ type: type as WindowInput['type'] });
-          });
-          await page.addInitScript(inputRelayScript());
+          };
+          inputBinding = relay;
+          await page.exposeBinding(INPUT_BINDING, (_source, type: unknown) => relay(type));
+          await addInitScript(inputRelayScript());
         })().catch((error: unknown) => log.warn('Input relay not installed:', errorText(error)));
         return input.on(listener);
       },
@@ -470,35 +583,70 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     record.win = win;
     records.set(page, record);
 
-    page.on('request', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const base = cancellable();
-      const event: NavigationEvent = {
-        url: request.url(),
-        preventDefault: base.preventDefault,
-        get defaultPrevented() {
-          return base.defaultPrevented;
-        },
-      };
-      willNavigate.emit(event);
-    });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      const errorCode = netErrorCode(errorText);
-      // Aborted navigations (a cancelled or custom-scheme navigation) are not load failures.
-      if (errorCode === -3) return;
-      failLoad.emit({ errorCode, errorDescription: errorText.replace(/^net::/, ''), url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
-    });
-    page.on('load', () => finishLoad.emit());
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) inPage.emit(frame.url());
-    });
-    page.on('crash', () => gone.emit('crashed'));
-    page.on('close', () => {
-      destroyed = true;
-      closeRecord(record);
-    });
+    const attach = (target: Page) => {
+      const current = () => target === page;
+      target.on('request', (request) => {
+        if (!current() || !request.isNavigationRequest() || request.frame() !== target.mainFrame()) return;
+        const base = cancellable();
+        const event: NavigationEvent = {
+          url: request.url(),
+          preventDefault: base.preventDefault,
+          get defaultPrevented() {
+            return base.defaultPrevented;
+          },
+        };
+        willNavigate.emit(event);
+      });
+      target.on('requestfailed', (request) => {
+        if (!current() || !request.isNavigationRequest()) return;
+        const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        const errorCode = netErrorCode(errorText);
+        // Aborted navigations (a cancelled or custom-scheme navigation) are not load failures.
+        if (errorCode === -3) return;
+        failLoad.emit({ errorCode, errorDescription: errorText.replace(/^net::/, ''), url: request.url(), isMainFrame: request.frame() === target.mainFrame() });
+      });
+      target.on('load', () => {
+        if (!current()) return;
+        noteCookies();
+        finishLoad.emit();
+      });
+      target.on('framenavigated', (frame) => {
+        if (current() && frame === target.mainFrame()) inPage.emit(frame.url());
+      });
+      target.on('crash', () => {
+        if (!current() || destroyed) return;
+        // Chromium cannot navigate a crashed page: the window goes on with a new one.
+        replacing = replacePage(target).catch((error: unknown) => log.fail('Crashed page not replaced:', errorText(error)));
+        gone.emit('crashed');
+      });
+      target.on('close', () => {
+        if (!current()) return;
+        destroyed = true;
+        closeRecord(record);
+      });
+    };
+
+    const replacePage = async (crashed: Page) => {
+      const fresh = await openPage();
+      await preparePage(fresh);
+      if (destroyed) {
+        await fresh.close().catch(() => undefined);
+        return;
+      }
+      const openHandler = windowOpenHandlers.get(crashed);
+      records.delete(crashed);
+      windowOpenHandlers.delete(crashed);
+      page = fresh;
+      record.page = fresh;
+      records.set(fresh, record);
+      if (openHandler) windowOpenHandlers.set(fresh, openHandler);
+      attach(fresh);
+      await crashed.close().catch(() => undefined);
+      if (maximized) void windowState(fresh, 'maximized');
+      else await placeWindow(fresh, windowOptions);
+    };
+
+    attach(page);
     await placeWindow(page, windowOptions);
     if (visible) win.show();
     return win;
@@ -542,9 +690,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   // Message boxes and the folder prompt are small pages of our own.
   async function dialogPage(title: string, body: string): Promise<{ page: Page; answer: Promise<unknown> }> {
-    await ready;
-    if (!context) throw new Error('Chromium is not running');
-    const page = await context.newPage();
+    const page = await openPage();
     let resolveAnswer: (value: unknown) => void = () => undefined;
     const answer = new Promise<unknown>((resolve) => {
       resolveAnswer = resolve;
@@ -581,10 +727,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const event = cancellable();
         beforeQuit.emit(event);
         if (event.defaultPrevented) return;
-        void shell.close().finally(() => process.exit(0));
+        void shell.close().finally(() => exitProcess(0));
       },
       exit(code) {
-        void shell.close().finally(() => process.exit(code));
+        void shell.close().finally(() => exitProcess(code));
       },
     },
     windows: {
@@ -595,8 +741,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       partition: 'persist:kiv',
       cookies: {
         async get(filter = {}) {
-          if (!context) return [];
-          const all = await context.cookies(filter.url ? [filter.url] : undefined);
+          // Chromium ends with its last window: then what it held at the last page load.
+          const all = context && context.pages().length > 0 ? await context.cookies(filter.url ? [filter.url] : undefined) : cookiesLastSeen.filter((c) => !filter.url || cookieMatchesUrl(c, filter.url));
           return all
             .filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
             .map(
@@ -717,7 +863,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     disableHardwareAcceleration() {
       hardwareAcceleration = false;
     },
-    tray: { create: createTray, loadImage: loadTrayImage, emptyImage: emptyTrayImage },
+    tray: { shown: false, create: createTray, loadImage: loadTrayImage, emptyImage: emptyTrayImage },
     trayModel: () => (tray ? { toolTip: tray.toolTip, menu: tray.menu, image: tray.image } : undefined),
     screen: {
       async workAreaMatching(bounds) {
@@ -735,6 +881,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     },
     async close() {
+      closing = true;
+      await relaunching?.catch(() => undefined);
       const current = context;
       context = undefined;
       if (current) await current.close().catch(() => undefined);

@@ -246,6 +246,8 @@ export interface SystemTray {
 }
 
 export interface TrayHost {
+  /** Whether the system draws the tray, so that its menu can bring a window back. */
+  readonly shown: boolean;
   create(image: TrayImage): SystemTray;
   /** The image in the file; an empty image when it is missing or no image. */
   loadImage(file: string): TrayImage;

@@ -325,6 +325,10 @@ export interface MemoryShell extends DesktopShell {
   emitCompletedRequest(request: { url: string; statusCode: number; windowId?: number }): void;
   otherInstanceRunning: boolean;
   trays: MemoryTray[];
+  /** Whether the tray is drawn (the desktop shell on Chromium has none to draw). */
+  trayShown: boolean;
+  /** The runtime could not start: whenReady rejects. */
+  failReady(error: Error): void;
   /** The displays, first the primary; a window matches the one it overlaps most. */
   displays: Array<{ bounds: Rectangle; workArea: Rectangle }>;
 }
@@ -343,9 +347,12 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
   const cookies = new Map<string, Cookie & { url: string }>();
   let isReady = false;
   let readyResolve: () => void = () => undefined;
-  const readyPromise = new Promise<void>((resolve) => {
+  let readyReject: (error: Error) => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve, reject) => {
     readyResolve = resolve;
+    readyReject = reject;
   });
+  readyPromise.catch(() => undefined);
 
   const cookieKey = (url: string, name: string) => `${new URL(url).host}|${name}`;
 
@@ -461,6 +468,9 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
       shell.hardwareAccelerationDisabled = true;
     },
     tray: {
+      get shown() {
+        return shell.trayShown;
+      },
       create(image) {
         const tray = createMemoryTray(image);
         shell.trays.push(tray);
@@ -478,6 +488,7 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
       },
     },
     trays: [],
+    trayShown: true,
     displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
     windowsCreated: [],
     messageBoxes: [],
@@ -506,6 +517,10 @@ export function createMemoryShell(options: { paths: AppPaths; version?: string; 
       isReady = true;
       readyResolve();
       ready.emit();
+    },
+    failReady(error) {
+      isReady = true;
+      readyReject(error);
     },
     emitSecondInstance: (argv = []) => secondInstance.emit(argv),
     emitActivate: () => activate.emit(),

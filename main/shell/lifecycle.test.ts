@@ -302,8 +302,19 @@ describe('start-up', () => {
     expect(h.calls.some((c) => c.startsWith('watcher.start'))).toBe(false);
     // Nobody can answer a dialog without a window: the quit goes ahead despite the uploads.
     expect(h.shell.messageBoxes).toEqual([]);
-    expect(h.shell.exitCode).toBe(exits ? 0 : undefined);
+    // A failed start tells whoever launched it.
+    expect(h.shell.exitCode).toBe(exits ? 1 : undefined);
     if (exits) expect(h.calls.slice(-SHUTDOWN_CALLS.length)).toEqual(SHUTDOWN_CALLS);
+  });
+
+  it('a runtime that cannot start ends the process with a failure code and opens nothing', async () => {
+    const h = harness();
+    h.lifecycle = mainEntry(h.deps);
+    h.shell.failReady(new Error('Chromium was not found'));
+    await expect(h.lifecycle.started).rejects.toThrow('Chromium was not found');
+    expect(h.shell.exitCode).toBe(1);
+    expect(h.shell.windowsCreated).toEqual([]);
+    expect(logged('Start-up failed:')).toBe(true);
   });
 
   it.each([
@@ -351,6 +362,52 @@ describe('single instance', () => {
     expect(restore.mock.invocationCallOrder[0]).toBeLessThan(show.mock.invocationCallOrder[0]!);
     expect(show.mock.invocationCallOrder[0]).toBeLessThan(focus.mock.invocationCallOrder[0]!);
     expect(h.shell.windowsCreated).toHaveLength(1);
+  });
+
+  it('a second start after the main window was closed creates it again, once for starts in a row', async () => {
+    const h = harness();
+    await h.boot();
+    h.mainWindow().destroy();
+    h.shell.emitWindowAllClosed();
+    h.calls.length = 0;
+
+    h.shell.emitSecondInstance(['kiv.exe']);
+    h.shell.emitSecondInstance(['kiv.exe']);
+    await settle();
+
+    expect(h.calls).toEqual(['createMainWindow', 'ensureTray']);
+    expect(h.shell.windowsCreated).toHaveLength(2);
+    expect(h.mainWindow().isDestroyed()).toBe(false);
+  });
+});
+
+describe('the last window closed where no tray is drawn', () => {
+  it.each([
+    { uploads: false, answers: [], dialogs: 0, exits: true },
+    { uploads: true, answers: [1], dialogs: 1, exits: true },
+    { uploads: true, answers: [0], dialogs: 1, exits: false },
+  ])('uploads $uploads, answers $answers: quits through the quit guard ($exits)', async ({ uploads, answers, dialogs, exits }) => {
+    const h = harness();
+    h.shell.trayShown = false;
+    await h.boot();
+    h.uploads.active = uploads;
+    h.shell.messageBoxAnswers.push(...answers);
+    h.calls.length = 0;
+
+    h.mainWindow().destroy();
+    h.shell.emitWindowAllClosed();
+    await settle();
+
+    expect(h.shell.messageBoxes).toHaveLength(dialogs);
+    // The login is backed up on the way out, as on every quit.
+    expect(h.calls).toEqual(exits ? ['main window closed', ...SHUTDOWN_CALLS] : ['main window closed']);
+    expect(h.shell.exitCode).toBe(exits ? 0 : undefined);
+    if (exits) return;
+    // Kept running for its uploads, it can still be reached: a second start brings the window back.
+    h.shell.emitSecondInstance(['kiv.exe']);
+    await settle();
+    expect(h.mainWindow().isDestroyed()).toBe(false);
+    expect(h.shell.exitCode).toBeUndefined();
   });
 });
 

@@ -69,6 +69,8 @@ export interface LifecycleState {
   shutdownFinished: boolean;
   quitDialogOpen: boolean;
   quitAnywayChosen: boolean;
+  /** Non-zero when the process ends because its start failed. */
+  exitCode: number;
 }
 
 export interface Lifecycle {
@@ -156,11 +158,29 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     shutdownFinished: false,
     quitDialogOpen: false,
     quitAnywayChosen: false,
+    exitCode: 0,
   };
+
+  let creatingMainWindow: Promise<void> | undefined;
+  /** A new main window when there is none (a second start, "Open Kiv", activation), created once however often asked. */
+  const recreateMainWindow = (): Promise<void> =>
+    (creatingMainWindow ??= deps
+      .createMainWindow()
+      .then((win) => {
+        state.mainWindow = win;
+        deps.ensureTray?.();
+      })
+      .catch((error: unknown) => log.fail('Main window could not be created:', errorText(error)))
+      .finally(() => {
+        creatingMainWindow = undefined;
+      }));
 
   const showMainWindow = () => {
     const win = state.mainWindow;
-    if (!win || win.isDestroyed()) return;
+    if (!win || win.isDestroyed()) {
+      if (!state.quitting) void recreateMainWindow();
+      return;
+    }
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
@@ -174,7 +194,9 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     await guarded('Graceful shutdown persistence failed:', () => deps.queueDisconnect());
     await guarded('Graceful shutdown persistence failed:', () => deps.persistLoginSession?.());
     state.shutdownFinished = true;
-    app.quit();
+    // a start that failed says so to whoever launched it
+    if (state.exitCode) app.exit(state.exitCode);
+    else app.quit();
   }
 
   /** True when the user chose to quit anyway (or nothing is uploading). */
@@ -282,7 +304,13 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     deps.registerHandlers();
     app.onWindowAllClosed(() => {
       state.mainWindow = undefined;
-      if (state.quitting) app.quit();
+      if (state.quitting) {
+        app.quit();
+      } else if (!shell.tray.shown && !creatingMainWindow) {
+        // Without a tray on screen nothing could bring a window back: leave as any quit does.
+        log.info('The last window was closed and no tray can show one again: quitting');
+        app.quit();
+      }
     });
     app.onBeforeQuit(onBeforeQuit);
     app.onSecondInstance(() => showMainWindow());
@@ -296,19 +324,21 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
           first.show();
           first.focus();
         } else {
-          void deps
-            .createMainWindow()
-            .then((win) => {
-              state.mainWindow = win;
-              deps.ensureTray?.();
-            })
-            .catch((error: unknown) => log.fail('Main window could not be created:', errorText(error)));
+          void recreateMainWindow();
           return;
         }
       }
       deps.ensureTray?.();
     });
-    await app.whenReady();
+    try {
+      await app.whenReady();
+    } catch (error) {
+      log.fail('Start-up failed:', errorStack(error));
+      // Nothing was opened yet: leave at once, and not with the code of a good exit.
+      state.quitting = true;
+      app.exit(1);
+      throw error;
+    }
     try {
       await onAppReady();
     } catch (error) {
@@ -317,6 +347,7 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
       if (!state.mainWindow) {
         state.quitting = true;
         state.quitAnywayChosen = true;
+        state.exitCode = 1;
         app.quit();
       }
       throw error;

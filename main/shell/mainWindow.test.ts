@@ -445,7 +445,9 @@ describe('window behaviour', () => {
     { input: key('F12'), swallowed: true },
     { input: key('I', { control: true }), swallowed: false },
     { input: key('I', { shift: true }), swallowed: false },
-    { input: key('J', { control: true, shift: true }), swallowed: false },
+    { input: key('J', { control: true, shift: true }), swallowed: true },
+    { input: key('C', { meta: true, shift: true }), swallowed: true },
+    { input: key('C', { control: true }), swallowed: false },
   ])('packaged build: $input.key ctrl=$input.control meta=$input.meta shift=$input.shift → swallowed $swallowed', async ({ input, swallowed }) => {
     const { win } = await openMainWindow();
     expect(win.beforeInputHandler!(input)).toBe(swallowed);

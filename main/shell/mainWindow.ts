@@ -131,9 +131,10 @@ export function loginRedirectScript(clinicId: string): string {
 })();`;
 }
 
+/** F12, and I, J or C with Control (or Command) and Shift: each of them opens the developer tools. */
 export function isDevToolsShortcut(input: { key: string; control: boolean; meta: boolean; shift: boolean }): boolean {
   if (input.key === 'F12') return true;
-  return input.key.toLowerCase() === 'i' && (input.control || input.meta) && input.shift;
+  return ['i', 'j', 'c'].includes(input.key.toLowerCase()) && (input.control || input.meta) && input.shift;
 }
 
 /** Calls into other parts of the app must never break the window's own wiring. */
