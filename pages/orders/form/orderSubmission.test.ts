@@ -82,6 +82,17 @@ describe('submission', () => {
     expect(context.discardAndClose).toHaveBeenCalled();
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['text', 'ORD-77', 'ORD-77'],
+    ['a number', 1042, '1042'],
+    ['missing', undefined, null],
+    ['null', null, null],
+  ])('an order number given as %s reaches the bind and the page as text or null', async (_name, orderNo, expected) => {
+    const context = await run({ lab_order: { id: 77, order_no: orderNo } });
+    expect(bind.mock.calls[0]![0]).toMatchObject({ labOrderId: 77, orderNo: expected });
+    expect(context.onSubmit).toHaveBeenCalledWith(context.values, expect.objectContaining({ labOrderId: 77, orderNo: expected }));
+  });
+
   it.each([
     ['with a payload: banner only', { message: 'Patient archived', code: 422 }, 'Patient archived', false],
     ['without a payload: banner and toast', undefined, 'Network Error', true],

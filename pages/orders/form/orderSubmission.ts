@@ -52,6 +52,10 @@ interface Rejection {
   message?: unknown;
 }
 
+/** The platform may send the order number as a number; it is kept as its text. */
+const orderNumberOf = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
 
 const serviceClientIds = (body: LabOrderPayload): string[] => body.services.map((service) => service._client_id).filter((id): id is string => typeof id === 'string' && id !== '');
@@ -113,7 +117,7 @@ export async function submitOrder(context: SubmissionContext): Promise<void> {
     try {
       const order = createdOrderOf(answer);
       const orderId = Number(order?.id);
-      const orderNo = typeof order?.order_no === 'string' ? order.order_no : null;
+      const orderNo = orderNumberOf(order?.order_no);
       const jobIds = jobIdsToBind(context.queueClientIds, values.files);
       const realId = Number.isFinite(orderId) && orderId > 0;
       if (realId && jobIds.length > 0) {
