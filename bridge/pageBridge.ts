@@ -31,8 +31,12 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
   } catch {
     // not configurable: the main process checks every sender anyway
   }
-  // Like a preload script, the bridge serves only the top frame of a window.
-  if (win.top !== win) return;
+  // Like a preload script, the bridge serves only the top frame of a window; a frame's new
+  // windows go to the main process too, before Chromium would load them.
+  if (win.top !== win) {
+    routeNewWindows(win, binding);
+    return;
+  }
 
   const sharedRequests = new Set(SHARED_REQUEST_LIST);
   const localRequests = new Set(LOCAL_REQUEST_LIST);
@@ -250,7 +254,12 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
     }),
   );
 
-  // New windows never open: the main process decides where the URL goes.
+  routeNewWindows(win, binding);
+  wireLoadingOverlay(win, createLoadingOverlay(win.document));
+}
+
+/** New windows never open: the main process decides where the URL goes. */
+function routeNewWindows(win: Window, binding: Binding): void {
   const openElsewhere = (target: string) => {
     let url: string;
     try {
@@ -276,6 +285,4 @@ export function installPageBridge(win: Window & Record<string, unknown>, config:
     },
     true,
   );
-
-  wireLoadingOverlay(win, createLoadingOverlay(win.document));
 }

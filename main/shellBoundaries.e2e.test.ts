@@ -1,6 +1,8 @@
 // What crosses the edges of the app on real (headless) Chromium against the loopback stand-in: the
 // console while the portal loads and asks for desktop windows, the events the main process pushes,
 // and popups that frames inside the portal try to open.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumPath, startSecondOrigin, startTestApp, type TestApp } from '../test/appHarness.ts';
@@ -115,5 +117,45 @@ describe.skipIf(!chromiumPath)('the edges of the app on Chromium', () => {
       expect(mainHeard.some(([kind, name]) => kind === 'progress' && ours(name))).toBe(hearsProgress);
       if (!hearsProgress) expect(mainHeard).toEqual([]);
     }, 60_000);
+  });
+
+  it('popups that a frame inside the portal opens, by script or by link, go to the system browser without loading', async () => {
+    const reached: string[] = [];
+    const popupSite = http.createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'tracker=1; Path=/' });
+      res.end('<!doctype html><title>popup</title>');
+    });
+    await new Promise<void>((resolve) => popupSite.listen(0, '127.0.0.3', () => resolve()));
+    const popupUrl = `http://127.0.0.3:${(popupSite.address() as AddressInfo).port}`;
+    const framed = await startSecondOrigin(`<!doctype html><title>frame</title>
+      <a id="out" target="_blank" href="${popupUrl}/linked">Open</a>
+      <script>window.open('${popupUrl}/scripted');</script>`);
+    const opened: string[] = [];
+    const openExternal = app.shell.system.openExternal;
+    app.shell.system.openExternal = async (url: string) => void opened.push(url);
+    try {
+      await app.mainWindows.mainWindow()!.loadURL(`${standin.url}/`);
+      await expect.poll(() => pageAt(`${standin.url}/`) !== undefined, { timeout: 10_000 }).toBe(true);
+      const portal = pageAt(`${standin.url}/`)!;
+      await portal.waitForFunction(() => 'kivDesktop' in window);
+      await portal.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'pay';
+        frame.src = src;
+        document.body.appendChild(frame);
+      }, `${framed.url}/checkout`);
+      const frame = (await (await portal.waitForSelector('#pay')).contentFrame())!;
+      await frame.waitForLoadState('load');
+      await frame.locator('#out').dispatchEvent('click');
+      await expect.poll(() => [...opened].sort(), { timeout: 10_000 }).toEqual([`${popupUrl}/linked`, `${popupUrl}/scripted`]);
+      expect(reached).toEqual([]);
+      expect(await app.shell.session.cookies.get({ url: `${popupUrl}/` })).toEqual([]);
+      expect(app.shell.context!.pages().filter((page) => page.url().startsWith(popupUrl))).toEqual([]);
+    } finally {
+      app.shell.system.openExternal = openExternal;
+      framed.close();
+      popupSite.close();
+    }
   });
 });

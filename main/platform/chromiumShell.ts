@@ -255,7 +255,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         for (const handler of messageHandlers.get(message.channel) ?? []) handler(sender, message.payload);
         return undefined;
       }
-      if (message.kind === 'window-open' && typeof message.url === 'string' && sender.isMainFrame) {
+      // a frame's popup too: the window's rules decide where it goes, and nothing loads it here
+      if (message.kind === 'window-open' && typeof message.url === 'string') {
         windowOpenHandlers.get(source.page)?.(message.url);
         return undefined;
       }
