@@ -163,12 +163,16 @@ async function main(): Promise<void> {
   for (const [key, spec] of Object.entries(CASES)) if (!chosen || chosen === key) await benchCase(baseline, spec);
 }
 
-function warmCache(folder: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cat = spawn('cat', [...listFiles(folder)], { stdio: ['ignore', 'ignore', 'inherit'] });
-    cat.on('error', reject);
-    cat.on('exit', () => resolve());
-  });
+async function warmCache(folder: string): Promise<void> {
+  const files = [...listFiles(folder)];
+  // in slices: one command line cannot take 70,000 names
+  for (let at = 0; at < files.length; at += 1000) {
+    await new Promise<void>((resolve, reject) => {
+      const cat = spawn('cat', files.slice(at, at + 1000), { stdio: ['ignore', 'ignore', 'inherit'] });
+      cat.on('error', reject);
+      cat.on('exit', () => resolve());
+    });
+  }
 }
 
 function* listFiles(folder: string): Generator<string> {

@@ -116,6 +116,19 @@ export function parseZip(data: Buffer): ZipArchive {
       throw new Error(`local header of ${name} names another file`);
     }
     const start = local + 30 + data.readUInt16LE(local + 26) + data.readUInt16LE(local + 28);
+    // without a data descriptor the local header must say what the central directory says
+    if ((entry.flags & 0x08) === 0) {
+      let localSize = data.readUInt32LE(local + 22);
+      let localCompressed = data.readUInt32LE(local + 18);
+      const extra = local + 30 + data.readUInt16LE(local + 26);
+      if (localSize === 0xffffffff && data.readUInt16LE(extra) === 0x0001) {
+        localSize = u64(data, extra + 4);
+        localCompressed = u64(data, extra + 12);
+      }
+      if (data.readUInt32LE(local + 14) !== entry.crc32 || localSize !== entry.size || localCompressed !== entry.compressedSize) {
+        throw new Error(`local header of ${name} disagrees with the central directory`);
+      }
+    }
     const raw = data.subarray(start, start + entry.compressedSize);
     const bytes = entry.method === 0 ? raw : zlib.inflateRawSync(raw);
     if (bytes.length !== entry.size) throw new Error(`size of ${name} does not match`);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -216,4 +217,15 @@ describe('zipCaseFolder', () => {
     expect(archive.entries).toHaveLength(16 * perFolder + 16);
     expect(archive.read('part-15/4094.txt').toString()).toBe('15/4094');
   }, 120_000);
+
+  const testers = [
+    { name: 'unzip -t', command: 'unzip', args: (zip: string) => ['-tq', zip] },
+    { name: "python's zipfile", command: 'python3', args: (zip: string) => ['-c', 'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); sys.exit(1 if z.testzip() else 0)', zip] },
+  ].filter(({ command }) => spawnSync(command, ['--help'], { stdio: 'ignore' }).error === undefined);
+  it.runIf(testers.length > 0).each(testers)('passes $name, a file larger than the write buffer and empty folders included', async ({ command, args }) => {
+    const folder = makeCase('tested', { 'panda.json': '{}', 'scans/upper.stl': randomBytes(3 * 1024 * 1024 + 17), 'scans/empty/': '', 'ü-notes.txt': 'x' });
+    const result = await zipCaseFolder(folder);
+    expect(spawnSync(command, args(result.zipPath!), { encoding: 'utf8' })).toMatchObject({ status: 0 });
+    expect(readZipFile(result.zipPath!).read('scans/upper.stl').equals(fs.readFileSync(path.join(folder, 'scans/upper.stl')))).toBe(true);
+  });
 });

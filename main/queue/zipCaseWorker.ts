@@ -1,55 +1,33 @@
 // Worker thread: streams one case folder into a zip (stored entries, Zip64) and lists its scans.
+// The archive is written here, one entry after the other: a stored zip needs no more than a
+// checksum per file, and a case of tens of thousands of small files must cost per file no more
+// than opening and reading it.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import type { ZipFile } from 'yazl';
 import { removeQuietly } from '../durableFiles.ts';
 import type { ScanFileEntry, ZipWorkerInput, ZipWorkerOutput } from './casePackaging.ts';
 
 const BUFFER_BYTES = 1024 * 1024;
-const MIN_READ_BYTES = 16 * 1024;
 // Links are never followed: a case is copied as it lies, and a link could lead out of it. A pipe
 // put in a file's place must not block the open.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 const SCAN_TYPES: Record<string, ScanFileEntry['mimetype']> = { '.stl': 'model/stl', '.ply': 'application/ply' };
 
-type YazlModule = typeof import('yazl');
-
-function loadZipWriter(): YazlModule {
-  const require = createRequire(import.meta.url);
-  let yazl: YazlModule;
-  try {
-    yazl = require('yazl') as YazlModule;
-  } catch (error) {
-    throw new Error(`The streaming ZIP writer (yazl) is not available: ${(error as Error).message}`);
-  }
-  useNativeCrc(require.resolve('yazl'));
-  return yazl;
-}
-
-/**
- * yazl checksums every byte with a pure-JS CRC-32 that runs at a tenth of zlib's native one and
- * is the slowest step of a stored zip. Swap in zlib's for this thread's copy, once it is shown
- * to give the same answers.
- */
-function useNativeCrc(yazlFile: string): void {
-  try {
-    const crc = createRequire(yazlFile)('buffer-crc32') as { unsigned: (data: Buffer, previous?: number) => number };
-    if (typeof zlib.crc32 !== 'function') return;
-    const native = (data: Buffer, previous = 0) => zlib.crc32(data, previous);
-    const sample = Buffer.from('case packaging crc check');
-    const head = sample.subarray(0, 7);
-    const tail = sample.subarray(7);
-    if (native(tail, native(head)) !== crc.unsigned(tail, crc.unsigned(head))) return;
-    crc.unsigned = native;
-  } catch {
-    // keep yazl's own checksum
-  }
-}
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const ZIP64_END = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const END = 0x06054b50;
+const ZIP64_VERSION = 45;
+// made by: Unix (3), so that readers take the mode from the external attributes
+const MADE_BY = (3 << 8) | ZIP64_VERSION;
+const UTF8_NAMES = 0x0800;
+const SATURATED_32 = 0xffffffff;
+const SATURATED_16 = 0xffff;
+const ZIP64_EXTRA = 0x0001;
 
 /**
  * A file name as part of an entry name. Names here never hold "/" or ".." alone, but a backslash
@@ -62,99 +40,215 @@ function entrySegment(name: string, atRoot: boolean): string {
   return name;
 }
 
-/**
- * One file's bytes in chunks of at most 1 MiB. Reads are synchronous: on this thread nothing else
- * waits, and a thread-pool round trip per call costs more than the call for the small files a
- * case is mostly made of. The zip is still written asynchronously, so reading and writing overlap.
- */
-class FileChunks extends Readable {
-  private fd: number | null;
-  private readonly chunkBytes: number;
+/** The zip file being written: buffered, with the offset of every byte, and fields patched in place. */
+class ZipOutput {
+  private readonly buffer = Buffer.allocUnsafe(BUFFER_BYTES);
+  private used = 0;
+  /** Bytes already on disk. */
+  private written = 0;
 
-  constructor(fd: number, size: number) {
-    // a small file gets a small buffer: each read takes a fresh one
-    const chunkBytes = Math.min(BUFFER_BYTES, Math.max(MIN_READ_BYTES, size + 1));
-    super({ highWaterMark: chunkBytes });
-    this.fd = fd;
-    this.chunkBytes = chunkBytes;
+  constructor(private readonly fd: number) {}
+
+  get offset(): number {
+    return this.written + this.used;
   }
 
-  override _read(): void {
-    try {
-      const chunk = Buffer.allocUnsafe(this.chunkBytes);
-      const count = fs.readSync(this.fd!, chunk, 0, chunk.length, null);
-      if (count === 0) {
-        this.closeFile();
-        this.push(null);
-      } else {
-        this.push(count === chunk.length ? chunk : chunk.subarray(0, count));
-      }
-    } catch (error) {
-      this.destroy(error as Error);
+  write(bytes: Buffer): void {
+    if (this.used + bytes.length > this.buffer.length) this.flush();
+    if (bytes.length >= this.buffer.length) {
+      this.writeAt(bytes, this.written);
+      this.written += bytes.length;
+      return;
     }
+    bytes.copy(this.buffer, this.used);
+    this.used += bytes.length;
   }
 
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.closeFile();
-    callback(error);
+  /** Overwrites bytes written earlier, in the buffer or on disk. */
+  patch(offset: number, bytes: Buffer): void {
+    const inBuffer = Math.min(bytes.length, Math.max(0, offset + bytes.length - this.written));
+    const onDisk = bytes.length - inBuffer;
+    if (onDisk > 0) this.writeAt(bytes.subarray(0, onDisk), offset);
+    if (inBuffer > 0) bytes.copy(this.buffer, offset + onDisk - this.written, onDisk);
   }
 
-  private closeFile(): void {
-    if (this.fd === null) return;
-    const fd = this.fd;
-    this.fd = null;
-    fs.closeSync(fd);
+  flush(): void {
+    if (this.used === 0) return;
+    this.writeAt(this.buffer.subarray(0, this.used), this.written);
+    this.written += this.used;
+    this.used = 0;
+  }
+
+  private writeAt(bytes: Buffer, position: number): void {
+    for (let done = 0; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done, position + done);
   }
 }
 
-function openCaseFile(file: string): FileChunks {
-  const fd = fs.openSync(file, OPEN_FLAGS);
-  try {
-    // it was a plain file when listed; make sure it still is now that it is open
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) throw new Error(`Not a plain file any more: ${file}`);
-    return new FileChunks(fd, stats.size);
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
-  }
+/** Date and time as the zip's MS-DOS fields, in local time, clamped to what they can hold. */
+function dosDateTime(date: Date): { date: number; time: number } {
+  const year = Math.min(2107, Math.max(1980, date.getFullYear()));
+  const clamped = year !== date.getFullYear();
+  return {
+    date: ((year - 1980) << 9) | ((clamped ? 1 : date.getMonth() + 1) << 5) | (clamped ? 1 : date.getDate()),
+    time: clamped ? 0 : (date.getHours() << 11) | (date.getMinutes() << 5) | Math.floor(date.getSeconds() / 2),
+  };
+}
+
+interface WrittenEntry {
+  name: Buffer;
+  dos: { date: number; time: number };
+  crc: number;
+  size: number;
+  offset: number;
+  externalAttributes: number;
+}
+
+/** The local header with Zip64 sizes; the sizes and the checksum are patched once the data is written. */
+function localHeader(entry: WrittenEntry): Buffer {
+  const header = Buffer.alloc(30 + entry.name.length + 20);
+  header.writeUInt32LE(LOCAL_HEADER, 0);
+  header.writeUInt16LE(ZIP64_VERSION, 4);
+  header.writeUInt16LE(UTF8_NAMES, 6);
+  header.writeUInt16LE(0, 8); // stored
+  header.writeUInt16LE(entry.dos.time, 10);
+  header.writeUInt16LE(entry.dos.date, 12);
+  header.writeUInt32LE(entry.crc, 14);
+  header.writeUInt32LE(SATURATED_32, 18);
+  header.writeUInt32LE(SATURATED_32, 22);
+  header.writeUInt16LE(entry.name.length, 26);
+  header.writeUInt16LE(20, 28);
+  entry.name.copy(header, 30);
+  const extra = 30 + entry.name.length;
+  header.writeUInt16LE(ZIP64_EXTRA, extra);
+  header.writeUInt16LE(16, extra + 2);
+  header.writeBigUInt64LE(BigInt(entry.size), extra + 4);
+  header.writeBigUInt64LE(BigInt(entry.size), extra + 12);
+  return header;
+}
+
+function centralHeader(entry: WrittenEntry): Buffer {
+  const header = Buffer.alloc(46 + entry.name.length + 28);
+  header.writeUInt32LE(CENTRAL_HEADER, 0);
+  header.writeUInt16LE(MADE_BY, 4);
+  header.writeUInt16LE(ZIP64_VERSION, 6);
+  header.writeUInt16LE(UTF8_NAMES, 8);
+  header.writeUInt16LE(0, 10);
+  header.writeUInt16LE(entry.dos.time, 12);
+  header.writeUInt16LE(entry.dos.date, 14);
+  header.writeUInt32LE(entry.crc, 16);
+  header.writeUInt32LE(SATURATED_32, 20);
+  header.writeUInt32LE(SATURATED_32, 24);
+  header.writeUInt16LE(entry.name.length, 28);
+  header.writeUInt16LE(28, 30);
+  header.writeUInt16LE(0, 32); // comment
+  header.writeUInt16LE(0, 34); // disk
+  header.writeUInt16LE(0, 36); // internal attributes
+  header.writeUInt32LE(entry.externalAttributes >>> 0, 38);
+  header.writeUInt32LE(SATURATED_32, 42);
+  entry.name.copy(header, 46);
+  const extra = 46 + entry.name.length;
+  header.writeUInt16LE(ZIP64_EXTRA, extra);
+  header.writeUInt16LE(24, extra + 2);
+  header.writeBigUInt64LE(BigInt(entry.size), extra + 4);
+  header.writeBigUInt64LE(BigInt(entry.size), extra + 12);
+  header.writeBigUInt64LE(BigInt(entry.offset), extra + 20);
+  return header;
+}
+
+/** The Zip64 end records and the classic one, saturated so that readers take the Zip64 values. */
+function endRecords(count: number, centralOffset: number, centralSize: number): Buffer {
+  const records = Buffer.alloc(56 + 20 + 22);
+  records.writeUInt32LE(ZIP64_END, 0);
+  records.writeBigUInt64LE(44n, 4);
+  records.writeUInt16LE(MADE_BY, 12);
+  records.writeUInt16LE(ZIP64_VERSION, 14);
+  records.writeUInt32LE(0, 16);
+  records.writeUInt32LE(0, 20);
+  records.writeBigUInt64LE(BigInt(count), 24);
+  records.writeBigUInt64LE(BigInt(count), 32);
+  records.writeBigUInt64LE(BigInt(centralSize), 40);
+  records.writeBigUInt64LE(BigInt(centralOffset), 48);
+  const locator = 56;
+  records.writeUInt32LE(ZIP64_LOCATOR, locator);
+  records.writeUInt32LE(0, locator + 4);
+  records.writeBigUInt64LE(BigInt(centralOffset + centralSize), locator + 8);
+  records.writeUInt32LE(1, locator + 16);
+  const end = locator + 20;
+  records.writeUInt32LE(END, end);
+  records.writeUInt16LE(SATURATED_16, end + 8);
+  records.writeUInt16LE(SATURATED_16, end + 10);
+  records.writeUInt32LE(SATURATED_32, end + 12);
+  records.writeUInt32LE(SATURATED_32, end + 16);
+  return records;
 }
 
 interface CaseWalk {
-  zip: ZipFile;
+  out: ZipOutput;
+  entries: WrittenEntry[];
   scans: ScanFileEntry[];
-  /** The file being read now, closed when the run fails. */
-  reading: Readable | null;
+  /** Reused for the bytes of every file: reads and writes here are synchronous. */
+  chunk: Buffer;
 }
 
-/** Adds the folder's contents as they lie on disk, one entry's metadata at a time. */
+function addDirectory(walk: CaseWalk, entryName: string, stats: fs.Stats): void {
+  const entry: WrittenEntry = {
+    name: Buffer.from(`${entryName}/`, 'utf8'),
+    dos: dosDateTime(stats.mtime),
+    crc: 0,
+    size: 0,
+    offset: walk.out.offset,
+    externalAttributes: (((stats.mode & 0xffff) << 16) | 0x10) >>> 0,
+  };
+  walk.out.write(localHeader(entry));
+  walk.entries.push(entry);
+}
+
+/**
+ * One file's entry: header, then its bytes as they are read until the end of the file, then the
+ * checksum and sizes patched into the header. Reads are synchronous: on this thread nothing else
+ * waits, and a thread-pool round trip per call costs more than the call for small files.
+ */
+function addFile(walk: CaseWalk, file: string, entryName: string, stats: fs.Stats): void {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    // it was a plain file when listed; make sure it still is now that it is open
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a plain file any more: ${file}`);
+    const entry: WrittenEntry = {
+      name: Buffer.from(entryName, 'utf8'),
+      dos: dosDateTime(stats.mtime),
+      crc: 0,
+      size: 0,
+      offset: walk.out.offset,
+      externalAttributes: ((stats.mode & 0xffff) << 16) >>> 0,
+    };
+    const header = localHeader(entry);
+    walk.out.write(header);
+    for (;;) {
+      const count = fs.readSync(fd, walk.chunk, 0, walk.chunk.length, null);
+      if (count === 0) break;
+      const bytes = walk.chunk.subarray(0, count);
+      entry.crc = zlib.crc32(bytes, entry.crc);
+      entry.size += count;
+      walk.out.write(bytes);
+    }
+    walk.out.patch(entry.offset, localHeader(entry).subarray(0, header.length));
+    walk.entries.push(entry);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Adds the folder's contents as they lie on disk, one entry at a time. */
 function addFolder(walk: CaseWalk, folder: string, prefix: string): void {
   for (const name of fs.readdirSync(folder)) {
     const entryName = prefix + entrySegment(name, prefix === '');
     const file = path.join(folder, name);
     const stats = fs.lstatSync(file);
-    const mode = stats.mode & 0xffff;
     if (stats.isDirectory()) {
-      walk.zip.addEmptyDirectory(entryName, { mtime: stats.mtime, mode });
+      addDirectory(walk, entryName, stats);
       addFolder(walk, file, `${entryName}/`);
     } else if (stats.isFile()) {
-      walk.zip.addReadStreamLazy(
-        entryName,
-        { mtime: stats.mtime, mode, compress: false, forceZip64Format: true },
-        // opened only when yazl reaches this entry, so one file is open at a time
-        (done) => {
-          let stream: FileChunks;
-          try {
-            stream = openCaseFile(file);
-          } catch (error) {
-            done(error, undefined as never);
-            return;
-          }
-          stream.on('error', (error) => walk.zip.emit('error', error));
-          walk.reading = stream;
-          done(null, stream);
-        },
-      );
+      addFile(walk, file, entryName, stats);
       const mimetype = SCAN_TYPES[path.extname(name).toLowerCase()];
       if (mimetype) walk.scans.push({ filepath: file, filename: name, mimetype, filesize: stats.size });
     }
@@ -171,39 +265,31 @@ function tempPathFor(zipPath: string): string {
  * once complete, so two runs for one case never write into the same file and a failed run never
  * leaves half a zip under the final name.
  */
-async function writeCaseZip(folderPath: string, zipPath: string): Promise<ZipWorkerOutput> {
+function writeCaseZip(folderPath: string, zipPath: string): ZipWorkerOutput {
   if (!folderPath || !zipPath) throw new Error('folderPath and zipPath are required');
   if (!fs.statSync(folderPath, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Folder does not exist');
-  const yazl = loadZipWriter();
   fs.mkdirSync(path.dirname(zipPath), { recursive: true });
 
   const tempPath = tempPathFor(zipPath);
-  const output = fs.createWriteStream(tempPath, { flags: 'wx', highWaterMark: BUFFER_BYTES });
-  const walk: CaseWalk = { zip: new yazl.ZipFile(), scans: [], reading: null };
-  const written = new Promise<void>((resolve, reject) => {
-    walk.zip.on('error', reject);
-    output.on('error', reject);
-    output.on('close', resolve);
-  });
-  // the rejection is read below; until then it must not count as unhandled
-  written.catch(() => {});
-  walk.zip.outputStream.pipe(output);
-
+  const fd = fs.openSync(tempPath, 'wx');
   try {
+    const walk: CaseWalk = { out: new ZipOutput(fd), entries: [], scans: [], chunk: Buffer.allocUnsafe(BUFFER_BYTES) };
     addFolder(walk, folderPath, '');
-    walk.zip.end({ forceZip64Format: true, comment: '' });
-    await written;
+    const centralOffset = walk.out.offset;
+    for (const entry of walk.entries) walk.out.write(centralHeader(entry));
+    walk.out.write(endRecords(walk.entries.length, centralOffset, walk.out.offset - centralOffset));
+    walk.out.flush();
+    fs.closeSync(fd);
     // The zip is a scratch copy for one upload, rebuilt on demand, so it is not flushed to disk.
-    const zipSize = (await fs.promises.stat(tempPath)).size;
-    await fs.promises.rename(tempPath, zipPath);
+    const zipSize = fs.statSync(tempPath).size;
+    fs.renameSync(tempPath, zipPath);
     return { ok: true, zipPath, zipSize, stlPlyFiles: walk.scans };
   } catch (error) {
-    walk.reading?.destroy();
-    walk.zip.outputStream.unpipe(output);
-    await new Promise<void>((resolve) => {
-      if (output.closed) resolve();
-      else output.destroy().once('close', () => resolve());
-    });
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // closed already
+    }
     removeQuietly(tempPath);
     throw error;
   }
@@ -213,7 +299,7 @@ async function main(): Promise<void> {
   const input = (workerData ?? {}) as Partial<ZipWorkerInput>;
   let answer: ZipWorkerOutput;
   try {
-    answer = await writeCaseZip(String(input.folderPath ?? ''), String(input.zipPath ?? ''));
+    answer = writeCaseZip(String(input.folderPath ?? ''), String(input.zipPath ?? ''));
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
