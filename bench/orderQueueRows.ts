@@ -20,7 +20,7 @@ import { startLocalPagesServer } from '../main/platform/localPagesServer.ts';
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SMALL = 50;
 const LARGE = 5_000;
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
 const FILTER_TEXT = 'Mor';
 const ROUTE = '#/queue?modal=1';
 const VIEWPORT = { width: 1280, height: 1000 };

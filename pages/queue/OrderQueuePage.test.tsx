@@ -142,6 +142,20 @@ describe('tabs and filters', () => {
 });
 
 describe('case detection', () => {
+  it.each([
+    { name: 'a new case shows at once, newest first, before its reload answers', row: caseRow({ id: 'n1', filepath: '/scans/case-new', patientName: 'Nia New', scanDate: thisMonth(1, 10) }), shown: true },
+    { name: 'a case the clinic already rejected stays out', row: caseRow({ id: 'n2', filepath: '/SCANS/case-dan', patientName: 'Dan Again', scanDate: thisMonth(1, 10) }), shown: false },
+    { name: 'a case outside the date range stays out', row: caseRow({ id: 'n3', filepath: '/scans/case-old', patientName: 'Old Olga', scanDate: '2001-01-01T00:00:00.000Z', createdAt: '2001-01-01T00:00:00.000Z' }), shown: false },
+  ])('$name', async ({ row, shown }) => {
+    await show();
+    // The reload the detection starts gets no answer during the test.
+    fake.answers['find-queue-files'] = () => new Promise(() => undefined);
+    const before = calls('find-queue-files').length;
+    await act(async () => fake.emit('case-detected', row));
+    await expect.poll(() => calls('find-queue-files').length).toBe(before + 1);
+    expect(rowNames()).toEqual(shown ? [row.patientName, 'Ann Lee', 'Bob Ray'] : ['Ann Lee', 'Bob Ray']);
+  });
+
   it('reloads on a detection, and a burst during a load costs one more load only', async () => {
     await show();
     let release: () => void = () => undefined;

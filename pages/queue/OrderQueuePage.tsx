@@ -1,6 +1,7 @@
 // The Order Queue screen: the watch folder, the session clinic's cases in three tabs, and turning a
 // Pending case into an order (new, through an order flow supplied by the caller, or existing).
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { useSearchParams } from 'react-router-dom';
 import { getLocalTimeZone, startOfMonth, today } from '@internationalized/date';
 import type { QueueFile } from '../../main/queue/queueTypes.ts';
@@ -11,7 +12,7 @@ import { DateRangePickerWithPresets } from '../core/DateRangePickerWithPresets.t
 import type { CompletedRange, DayRange } from '../core/dateRangePresets.ts';
 import { uploadQueueClient } from '../core/uploadQueueClient.ts';
 import { resetAppStore } from '../core/store/createAppStore.ts';
-import { useAppDispatch, useAppSelector } from '../core/store/hooks.ts';
+import { useAppDispatch, useAppSelector, useAppStore } from '../core/store/hooks.ts';
 import { fetchCustomerLabOrders } from '../core/store/labOrderActions.ts';
 import { setDetectedFiles, setIsWatching, setWatchFolder, updateFileStatus } from '../core/store/queueSlice.ts';
 import { selectDetectedFiles, selectIsWatching, selectWatchFolder } from '../core/store/selectors.ts';
@@ -26,7 +27,7 @@ import {
 } from './QueueDialogs.tsx';
 import { UpdateVersionBadge } from '../update/UpdateVersionBadge.tsx';
 import { QueueTable } from './QueueTable.tsx';
-import { normaliseRow, openOrders, pendingRowIds, rowsByTab, visibleRows, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
+import { normaliseRow, openOrders, ownedPaths, pendingRowIds, rowsByTab, sameRow, visibleRows, withDetectedRow, zipNameOf, type LabOrderOption, type QueueTab } from './queueRows.ts';
 import { createReloadGate } from './reloadGate.ts';
 import { readUnattached, writeUnattached } from './unattachedItems.ts';
 import '../core/layerSheet.ts';
@@ -131,9 +132,21 @@ interface UnattachedItems {
 const NO_ITEMS: ReadonlyMap<string, string> = new Map();
 const unattachedOf = (clinicId: string | null): UnattachedItems => ({ clinicId, items: clinicId ? readUnattached(clinicId) : NO_ITEMS });
 
+/** The last answer as loaded: each answer row with its normalised, frozen form, for the next load. */
+interface LoadedAnswer {
+  clinic: string;
+  search: string;
+  byId: ReadonlyMap<string, { raw: QueueFile; row: QueueFile }>;
+  owned: ReadonlySet<string>;
+}
+
+const sameList = (a: readonly QueueFile[], b: readonly QueueFile[]) => a.length === b.length && a.every((row, index) => row === b[index]);
+
 export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueuePageProps = {}) {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const detectedFiles = useAppSelector(selectDetectedFiles);
+  const loadedRef = useRef<LoadedAnswer | null>(null);
   const isWatching = useAppSelector(selectIsWatching);
   const storeWatchFolder = useAppSelector(selectWatchFolder);
   const [searchParams] = useSearchParams();
@@ -215,7 +228,15 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       }
       // A clinic switch during the request makes this answer stale.
       if (clinicRef.current !== clinic) return;
-      const all = answer.data.map(normaliseRow);
+      // Most rows are unchanged from one load to the next: they keep their normalised form.
+      const previous = loadedRef.current?.clinic === clinic ? loadedRef.current.byId : undefined;
+      const byId = new Map<string, { raw: QueueFile; row: QueueFile }>();
+      const all = answer.data.map((raw) => {
+        const known = previous?.get(raw.id);
+        const row = known && sameRow(known.raw, raw) ? known.row : Object.freeze(normaliseRow(raw));
+        byId.set(raw.id, { raw, row });
+        return row;
+      });
       // Only an unfiltered answer shows every row, so only it can tell that a case left Pending.
       const listed = unattachedRef.current.clinicId === clinic ? unattachedRef.current.items : readUnattached(clinic);
       if (search === '' && listed.size > 0) {
@@ -226,13 +247,32 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
           return changed;
         });
       }
-      const rows = visibleRows(all, clinic, { startISO, endISO });
+      const owned = ownedPaths(all, clinic);
+      const rows = visibleRows(all, clinic, { startISO, endISO }, owned);
+      loadedRef.current = { clinic, search, byId, owned };
+      // Nothing changed: no new list, no new render.
+      if (sameList(rows, store.getState().queue.detectedFiles)) return;
       // The store freezes what it is given; frozen already, thousands of rows are not walked again.
-      for (const row of rows) Object.freeze(row);
       dispatch(setDetectedFiles(Object.freeze(rows) as QueueFile[]));
       console.log('Loaded files from database for clinic', clinic, rows.length);
     },
-    [dispatch, changeUnattached],
+    [dispatch, changeUnattached, store],
+  );
+
+  /** A detected case shows at once, placed as the reload that follows will place it. */
+  const showDetected = useCallback(
+    (file: QueueFile) => {
+      const loaded = loadedRef.current;
+      const clinic = clinicRef.current;
+      // A filtered list is the main process's search: left to the reload.
+      if (!loaded || !clinic || loaded.clinic !== clinic || loaded.search !== '' || filterRef.current !== '') return;
+      if (!file || typeof file !== 'object' || typeof file.id !== 'string' || loaded.byId.has(file.id)) return;
+      const current = store.getState().queue.detectedFiles;
+      const next = withDetectedRow(current, Object.freeze(normaliseRow(file)), clinic, rangeRef.current, loaded.owned);
+      // Drawn before the reload's answer arrives and takes the thread.
+      if (next !== current) flushSync(() => dispatch(setDetectedFiles(Object.freeze(next) as QueueFile[])));
+    },
+    [dispatch, store],
   );
 
   const gate = useMemo(() => createReloadGate(loadQueueFiles), [loadQueueFiles]);
@@ -316,7 +356,8 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
 
     const unsubscribers = [
       safeSubscribe(() =>
-        desktopIpc.onFileDetected(() => {
+        desktopIpc.onFileDetected((file) => {
+          showDetected(file);
           void requestReload();
           // One follow-up per burst: the row may be written just after the event.
           if (followUp !== undefined) clearTimeout(followUp);
@@ -362,7 +403,7 @@ export default function OrderQueuePage({ newOrderFlow: NewOrderFlow }: OrderQueu
       if (followUp !== undefined) clearTimeout(followUp);
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [dispatch, requestReload, attachToOrder, showUnattachedOf]);
+  }, [dispatch, requestReload, attachToOrder, showUnattachedOf, showDetected]);
 
   // Filter, range and clinic changes reload; so does the mount itself.
   useEffect(() => {

@@ -69,7 +69,7 @@ function timeOf(text: string | null | undefined): number {
 }
 
 /** Case folders (lower-cased) that the clinic has already accepted or rejected. */
-function ownedPaths(rows: readonly QueueFile[], clinicId: string): Set<string> {
+export function ownedPaths(rows: readonly QueueFile[], clinicId: string): Set<string> {
   return new Set(
     rows.filter((row) => (row.status === 'attached' || row.status === 'rejected') && row.clinicId === clinicId).map((row) => row.filepath.toLowerCase()),
   );
@@ -89,32 +89,66 @@ export function pendingRowIds(rows: readonly QueueFile[], clinicId: string): Set
   return ids;
 }
 
+interface RangeTimes {
+  start: number;
+  end: number;
+}
+
+const rangeTimes = (range: RowRange): RangeTimes => ({ start: timeOf(range.startISO), end: timeOf(range.endISO) });
+
+/** The row's sort key when the clinic sees it, else NaN. */
+function keptKey(row: QueueFile, clinicId: string, times: RangeTimes, owned: ReadonlySet<string>): number {
+  if (row.status === 'attached' || row.status === 'rejected') {
+    if (row.clinicId !== clinicId) return Number.NaN;
+  } else if (row.status === 'detected') {
+    if (owned.has(row.filepath.toLowerCase())) return Number.NaN;
+  }
+  const at = timeOf(row.scanDate ?? row.createdAt);
+  if (!(Number.isFinite(at) && at >= times.start && at <= times.end)) return Number.NaN;
+  return row.scanDate ? at || 0 : 0;
+}
+
 /**
  * The session clinic's view: its own accepted and rejected rows, and every Pending row whose case
  * the clinic has not already accepted or rejected, within the date range, newest scan first.
  */
-export function visibleRows(rows: readonly QueueFile[], clinicId: string, range: RowRange): QueueFile[] {
-  const start = timeOf(range.startISO);
-  const end = timeOf(range.endISO);
-  const owned = ownedPaths(rows, clinicId);
+export function visibleRows(rows: readonly QueueFile[], clinicId: string, range: RowRange, owned: ReadonlySet<string> = ownedPaths(rows, clinicId)): QueueFile[] {
+  const times = rangeTimes(range);
   const kept: QueueFile[] = [];
   // Sort keys are read once per row, not once per comparison.
   const keys: number[] = [];
   for (const row of rows) {
-    if (row.status === 'attached' || row.status === 'rejected') {
-      if (row.clinicId !== clinicId) continue;
-    } else if (row.status === 'detected') {
-      if (owned.has(row.filepath.toLowerCase())) continue;
-    }
-    const at = timeOf(row.scanDate ?? row.createdAt);
-    if (!(Number.isFinite(at) && at >= start && at <= end)) continue;
+    const key = keptKey(row, clinicId, times, owned);
+    if (Number.isNaN(key)) continue;
     kept.push(row);
-    keys.push(row.scanDate ? at || 0 : 0);
+    keys.push(key);
   }
   const order = kept.map((_, index) => index);
   // Equal keys keep the answer's order.
   order.sort((a, b) => keys[b]! - keys[a]! || a - b);
   return order.map((index) => kept[index]!);
+}
+
+/**
+ * The view with one newly detected row put in place, as a reload would place it: the answer lists
+ * the newest case first, so it goes before every row of the same key. Unchanged when not seen.
+ */
+export function withDetectedRow(visible: readonly QueueFile[], row: QueueFile, clinicId: string, range: RowRange, owned: ReadonlySet<string>): readonly QueueFile[] {
+  const times = rangeTimes(range);
+  const key = keptKey(row, clinicId, times, owned);
+  if (Number.isNaN(key)) return visible;
+  const keyOf = (other: QueueFile) => (other.scanDate ? timeOf(other.scanDate) || 0 : 0);
+  let at = visible.findIndex((other) => keyOf(other) <= key);
+  if (at < 0) at = visible.length;
+  return [...visible.slice(0, at), row, ...visible.slice(at)];
+}
+
+/** Two answer rows with the same members and values. */
+export function sameRow(a: QueueFile, b: QueueFile): boolean {
+  const keys = Object.keys(a) as Array<keyof QueueFile>;
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (a[key] !== b[key]) return false;
+  return true;
 }
 
 export function rowsOfTab(rows: readonly QueueFile[], tab: QueueTab): QueueFile[] {
