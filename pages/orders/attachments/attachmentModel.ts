@@ -306,20 +306,29 @@ export function mergeFormFiles(entries: readonly OrderFileEntry[], items: readon
       for (const field of ['uploadProgress', 'bytesPerSec', 'etaSeconds'] as const) copy(field);
     }
     if (item.path || item.isUploaded) Object.assign(merged, { isUploaded: true, isUploading: false, uploadPhase: 'ready', ...(item.path ? { path: item.path } : {}) });
+    // Ready means no error: one left over from a failed attempt stays behind.
+    if (merged.uploadPhase === 'ready') delete merged.uploadError;
     if (index === -1) {
       next.push(merged);
       changed = true;
       return;
     }
     const before = next[index]!;
-    if (before.path !== merged.path || before.isUploaded !== merged.isUploaded || before.uploadClientId !== merged.uploadClientId || before.uploadPhase !== merged.uploadPhase) changed = true;
+    if (
+      before.path !== merged.path ||
+      before.isUploaded !== merged.isUploaded ||
+      before.uploadClientId !== merged.uploadClientId ||
+      before.uploadPhase !== merged.uploadPhase ||
+      before.uploadError !== merged.uploadError
+    )
+      changed = true;
     next[index] = merged;
   });
   return changed || next.length !== entries.length ? next : (entries as OrderFileEntry[]);
 }
 
 const entrySignature = (entry: Partial<OrderFileEntry>) =>
-  [entry.id, entry.queueFileId, entry.uploadClientId, entry.path, entry.isUploaded, entry.uploadPhase, entry.category].join('|');
+  [entry.id, entry.queueFileId, entry.uploadClientId, entry.path, entry.isUploaded, entry.uploadPhase, entry.category, entry.uploadError ?? ''].join('|');
 const setSignature = (entries: readonly Partial<OrderFileEntry>[]) => entries.map(entrySignature).sort().join('\n');
 const listSignature = (entries: readonly Partial<OrderFileEntry>[]) => entries.map(entrySignature).join('\n');
 

@@ -61,8 +61,10 @@ export async function enqueueQueueFile(queueFile: Pick<QueueFile, 'id' | 'filena
     context.setClientId(id, answer.id);
     context.setJob(answer);
     const phase = jobPhase(answer.status);
-    context.updateEntry(id, (entry) => ({
+    context.updateEntry(id, ({ uploadError, ...entry }) => ({
       ...entry,
+      // A retried file that is done has no error left.
+      ...(phase === 'ready' || phase === 'scanning' ? {} : uploadError ? { uploadError } : {}),
       uploadClientId: answer.id,
       isUploading: phase === 'queued' || phase === 'uploading',
       isUploaded: phase === 'ready',

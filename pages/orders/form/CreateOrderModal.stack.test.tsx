@@ -363,3 +363,32 @@ describe('Escape closes the innermost layer only', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 });
+
+describe('attachments in the form', () => {
+  it.each<[string, Array<UploadJobView['status']>]>([
+    ['already uploaded in its answer', ['ready']],
+    ['uploading, then uploaded', ['queued', 'uploading', 'ready']],
+  ])('a case file that failed and was retried, %s, shows no error', async (_name, statuses) => {
+    ipc.answers['enqueue-upload'] = (request) => {
+      const { fileName, filePath } = request as { fileName: string; filePath: string };
+      const job = uploadJob(`job-${fileName}`, { fileName, filePath, size: 900, loaded: 0, status: 'queued' });
+      setTimeout(() => ipc.emit('upload-progress', { ...job, status: 'failed', error: 'Storage quota exceeded' }), 0);
+      return job;
+    };
+    ipc.answers['retry-upload'] = (id) => {
+      const states = statuses.map((status) =>
+        uploadJob(id as string, { fileName: caseZip.filename, filePath: caseZip.filepath, size: 900, status, loaded: status === 'ready' ? 900 : 0, storagePath: status === 'ready' ? 'orders/case-ann.zip' : null }),
+      );
+      states.slice(1).forEach((job, index) => setTimeout(() => ipc.emit('upload-progress', job), 20 * (index + 1)));
+      return states[0];
+    };
+    await show();
+    const row = () => document.querySelector('.kiv-attachments__row[data-entry-id="queue_q-case"]')!;
+    await expect.poll(() => row().textContent).toContain('Storage quota exceeded');
+    await userEvent.click(page.getByTestId('retry-all-failed-uploads'));
+    await expect.poll(() => row().textContent).toContain('✓ Uploaded');
+    // Later merges of the form's field must not bring the old error back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(row().textContent).not.toContain('Storage quota exceeded');
+  });
+});
