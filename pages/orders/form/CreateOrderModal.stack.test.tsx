@@ -392,3 +392,30 @@ describe('attachments in the form', () => {
     expect(row().textContent).not.toContain('Storage quota exceeded');
   });
 });
+
+describe('the form\'s own controls', () => {
+  const ACCENT = 'rgb(29, 193, 244)';
+
+  it.each<[string, string | null, string]>([
+    ['at start', null, 'Normal'],
+    ['after a press on Urgent', 'Urgent', 'Urgent'],
+    ['after Urgent then Normal', 'Normal', 'Normal'],
+  ])('the priority buttons show which is pressed %s', async (_name, press, pressed) => {
+    await show();
+    if (press === 'Normal') await userEvent.click(page.getByRole('button', { name: 'Urgent', exact: true }));
+    if (press) await userEvent.click(page.getByRole('button', { name: press, exact: true }));
+    for (const name of ['Normal', 'Urgent']) {
+      const button = page.getByRole('button', { name, exact: true });
+      await expect.element(button).toHaveAttribute('aria-pressed', String(name === pressed));
+      expect(getComputedStyle(button.element()).backgroundColor === ACCENT).toBe(name === pressed);
+    }
+  });
+
+  it.each(['Screw Quantity', 'Digital Analogue Quantity'])('"%s" shows once and names its input', async (label) => {
+    await show();
+    const form = document.getElementById('create-order-form')!;
+    const shown = [...form.querySelectorAll('label, span')].filter((element) => element.childNodes[0]?.textContent === label && element.getClientRects().length > 0);
+    expect(shown).toHaveLength(1);
+    await expect.element(page.getByRole('textbox', { name: label })).toHaveAttribute('placeholder', '0');
+  });
+});

@@ -127,13 +127,22 @@ function SectionCard({ title, icon, children }: { title: string; icon: string; c
   );
 }
 
-function FormField({ label, required, error, children }: { label: string; required?: boolean; error?: string; children: React.ReactNode }) {
+function FormField({ label, required, error, htmlFor, children }: { label: string; required?: boolean; error?: string; htmlFor?: string; children: React.ReactNode }) {
+  const text = (
+    <>
+      {label}
+      {required ? <span style={{ color: '#dc2626' }}> *</span> : null}
+    </>
+  );
   return (
     <div className="kiv-order-field">
-      <span className="kiv-order-field__label">
-        {label}
-        {required ? <span style={{ color: '#dc2626' }}> *</span> : null}
-      </span>
+      {htmlFor ? (
+        <label className="kiv-order-field__label" htmlFor={htmlFor}>
+          {text}
+        </label>
+      ) : (
+        <span className="kiv-order-field__label">{text}</span>
+      )}
       {children}
       {error ? <span className="kiv-order-field__error">{error}</span> : null}
     </div>
@@ -570,7 +579,13 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
                     <FormField label="Priority">
                       <div style={{ display: 'flex', gap: 8 }}>
                         {(['normal', 'urgent'] as const).map((key) => (
-                          <button key={key} type="button" aria-pressed={values.priority === key} onClick={() => void formik.setFieldValue('priority', key)}>
+                          <button
+                            key={key}
+                            type="button"
+                            className="kiv-order-priority"
+                            aria-pressed={values.priority === key}
+                            onClick={() => void formik.setFieldValue('priority', key)}
+                          >
                             {key === 'normal' ? 'Normal' : 'Urgent'}
                           </button>
                         ))}
@@ -637,11 +652,12 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
                       />
                     </FormField>
                     <ShadeSelect formik={formik} field="shade" label="Shade" placeholder="Search and Select Shades" variant="bordered" isMulti />
-                    <FormField label="Screw Quantity">
-                      <NumericInput formik={formik} field="screw_quantity" label="Screw Quantity" placeholder="0" minValue={0} step={1} size="sm" />
+                    {/* The field's label names the input; the input draws none of its own. */}
+                    <FormField label="Screw Quantity" htmlFor="screw_quantity">
+                      <NumericInput formik={formik} field="screw_quantity" placeholder="0" minValue={0} step={1} size="sm" />
                     </FormField>
-                    <FormField label="Digital Analogue Quantity">
-                      <NumericInput formik={formik} field="digital_analogue_quantity" label="Digital Analogue Quantity" placeholder="0" minValue={0} step={1} size="sm" />
+                    <FormField label="Digital Analogue Quantity" htmlFor="digital_analogue_quantity">
+                      <NumericInput formik={formik} field="digital_analogue_quantity" placeholder="0" minValue={0} step={1} size="sm" />
                     </FormField>
                   </SectionCard>
                   <SectionCard title="Instructions" icon="📝">
