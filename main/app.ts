@@ -77,6 +77,8 @@ export async function startDesktopApp(options: DesktopAppOptions) {
     isPackaged: true,
     localEntryUrl,
     mayDeliverEvent: (channel, page) => mayDeliverEvent(channel, eventTargetOf(page, eventPolicy)),
+    notificationOrigins: [eventPolicy.webAppOrigin],
+    notificationIcon: new URL('favicon.ico', localEntryUrl).href,
     ...options.shell,
   });
   configureQueueStore({ userDataDir, passphrase, secureStorage: shell.secureStorage });

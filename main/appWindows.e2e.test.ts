@@ -80,6 +80,23 @@ describe.skipIf(!chromiumPath || !hasXvfb)('app windows on a display (skipped wi
     }
   });
 
+  it('a desktop notification appears on the display', async () => {
+    const { app } = harness!;
+    const win = await geometry(mainPage());
+    const right = win.x + win.outerWidth + 4;
+    // Chromium draws its own pop-up in the screen's corner where no notification service runs.
+    const besideWindow = () => {
+      const screen = captureScreen(display.display);
+      let lit = 0;
+      for (let y = 0; y < screen.height; y += 4) for (let x = right; x < screen.width; x += 4) if (screen.pixel(x, y).some((c) => c > 0)) lit += 1;
+      return { screen, lit };
+    };
+    expect(besideWindow().lit).toBe(0);
+    app.shell.notifications.show({ title: 'Kiv update ready', body: 'Version 9.9.9 is downloaded. Restart Kiv when convenient.' });
+    await expect.poll(() => besideWindow().lit, { timeout: 15_000 }).toBeGreaterThan(100);
+    besideWindow().screen.writePng(path.join(screenshots, 'notification.png'));
+  });
+
   it('another window of the app and a message box are app windows too', async () => {
     const { app } = harness!;
     const win = await app.shell.windows.create({ title: 'Order Queue', localPage: true });

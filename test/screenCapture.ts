@@ -13,19 +13,20 @@ export interface ScreenImage {
   writePng(file: string, area?: { x: number; y: number; width: number; height: number }): void;
 }
 
-/** The whole screen of `display` (":99"); 24- and 32-bit TrueColor displays only, as Xvfb's are. */
+/** The whole screen of `display` (":99"); TrueColor displays of 24 or 32 bits a pixel, as Xvfb's are. */
 export function captureScreen(display: string): ScreenImage {
   const xwd = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 256 * 1024 * 1024 });
   const word = (i: number) => xwd.readUInt32BE(i * 4);
   const headerSize = word(0);
   const [width, height, bitsPerPixel, bytesPerLine, byteOrder, colormapEntries] = [word(4), word(5), word(11), word(12), word(7), word(19)];
-  if (bitsPerPixel !== 32) throw new Error(`Unsupported xwd depth ${bitsPerPixel}`);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`Unsupported xwd depth ${bitsPerPixel}`);
+  const bytesPerPixel = bitsPerPixel / 8;
   const [redMask, greenMask, blueMask] = [word(14), word(15), word(16)];
   const data = headerSize + colormapEntries * 12;
   const shift = (mask: number) => Math.log2(mask & -mask);
   const pixel = (x: number, y: number): [number, number, number] => {
-    const at = data + y * bytesPerLine + x * 4;
-    const value = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+    const at = data + y * bytesPerLine + x * bytesPerPixel;
+    const value = byteOrder === 0 ? xwd.readUIntLE(at, bytesPerPixel) : xwd.readUIntBE(at, bytesPerPixel);
     return [(value & redMask) >>> shift(redMask), (value & greenMask) >>> shift(greenMask), (value & blueMask) >>> shift(blueMask)];
   };
   return {

@@ -142,6 +142,10 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process once Chromium is closed; process.exit by default. */
   exitProcess?: (code: number) => void;
+  /** Origins besides the local pages' whose pages may carry the app's notifications (the portal's). */
+  notificationOrigins?: string[];
+  /** The app icon's URL for notifications. */
+  notificationIcon?: string;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -653,6 +657,65 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return win;
   }
 
+  const notificationOrigins = [new URL(options.localEntryUrl).origin, ...(options.notificationOrigins ?? [])];
+  const permittedOrigins = new Set<string>();
+
+  /** A window whose page can carry a notification: one of the app's own pages first, else the portal. */
+  function notificationPage(): Page | undefined {
+    const pages = [...records.values()].filter((record) => !record.win.isDestroyed()).map((record) => record.page);
+    const originOf = (page: Page) => {
+      try {
+        return new URL(page.url()).origin;
+      } catch {
+        return '';
+      }
+    };
+    for (const origin of notificationOrigins) {
+      const found = pages.find((page) => originOf(page) === origin);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  // Chromium shows a page's notifications through the system's notification service, or in its
+  // own pop-up where there is none; headless, nobody would see them.
+  async function showNotification(title: string, body: string, onClick: (() => void) | undefined): Promise<void> {
+    if (headless) {
+      log.info(`Notification (Chromium runs headless, so only logged): ${title} — ${body}`);
+      return;
+    }
+    const page = context ? notificationPage() : undefined;
+    if (!page || !context) {
+      log.info(`Notification (no window of the app to show it from): ${title} — ${body}`);
+      return;
+    }
+    const origin = new URL(page.url()).origin;
+    try {
+      if (!permittedOrigins.has(origin)) {
+        await context.grantPermissions(['notifications'], { origin });
+        permittedOrigins.add(origin);
+      }
+      log.info(`Notification: ${title} — ${body}`);
+      const outcome = await page.evaluate(
+        ([t, b, icon]) =>
+          new Promise<string>((resolve) => {
+            const notification = new Notification(t, { body: b, ...(icon ? { icon } : {}) });
+            notification.onclick = () => {
+              notification.close();
+              resolve('clicked');
+            };
+            notification.onclose = () => resolve('closed');
+            notification.onerror = () => resolve('error');
+          }),
+        [title, body, options.notificationIcon ?? ''] as const,
+      );
+      if (outcome === 'error') log.warn(`Notification not shown: ${title}`);
+      if (outcome === 'clicked') onClick?.();
+    } catch {
+      // the page went elsewhere while the notification was up; its click can no longer be told
+    }
+  }
+
   let tray: { toolTip: string; menu: TrayMenuItem[]; image: TrayImage; menuText: string; destroyed: boolean } | undefined;
 
   function createTray(image: TrayImage): SystemTray {
@@ -836,8 +899,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
     },
     notifications: {
-      show({ title, body }) {
-        log.info(`Notification: ${title} — ${body}`);
+      show({ title, body, onClick }) {
+        void showNotification(title, body, onClick);
       },
     },
     powerSaveBlocker: createMemoryPowerSaveBlocker(),
