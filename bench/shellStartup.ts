@@ -1,8 +1,11 @@
 // Start-up of the app to the main window's first finished load, against a bare playwright-core
 // persistent context of the same Chromium loading the same page. Each start is its own process
-// (node --import tsx bench/shellStartupChild.ts), so both include process start. Run by hand:
+// (node --import tsx bench/shellStartupChild.ts), so both include process start. Then `npm start`
+// with nothing to rebuild against the app alone (node main/index.ts against a running stand-in),
+// both to the main window's first finished load of the onboarding screen. Run by hand:
 //   npx tsx bench/shellStartup.ts [--rounds=5]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +21,8 @@ import type { ChildConfig, ChildReport } from './shellStartupChild.ts';
 const CHILD = fileURLToPath(new URL('./shellStartupChild.ts', import.meta.url));
 const ROOT = path.dirname(path.dirname(CHILD));
 const TARGET_RATIO = 1.5;
+const NPM_START_TARGET_RATIO = 2;
+const FIRST_LOAD_LINE = 'Page loaded - setting up KIV event bridge...';
 const PASSPHRASE = 'bench-passphrase-startup';
 const MARKS = ['imported', 'started', 'chromiumReady', 'windowCreated', 'navigationRequest', 'load'] as const;
 
@@ -153,4 +158,88 @@ async function main(): Promise<void> {
   console.log(`  ratio app/bare ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
 }
 
+async function freePort(host: string): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Spawn to the app's first main-window load line, then a clean stop of the whole process group. */
+function timeToFirstLoad(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const spawnedAt = now();
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    let loadedAt: number | undefined;
+    const collect = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (loadedAt === undefined && out.includes(FIRST_LOAD_LINE)) {
+        loadedAt = now();
+        process.kill(-child.pid!, 'SIGTERM');
+      }
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group has ended
+      }
+      if (loadedAt === undefined) reject(new Error(`${command} ended before the first load: ${out}`));
+      else resolve(loadedAt - spawnedAt);
+    });
+  });
+}
+
+async function npmStartAgainstApp(rounds: number): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-npm-start-'));
+  // The pages are built once here, so that every npm start below has nothing to rebuild.
+  execFileSync('bash', [path.join(ROOT, 'scripts', 'build.sh'), '--if-changed'], { stdio: 'inherit' });
+  const standin = await startPlatformStandin({ dataDir: path.join(base, 'standin') });
+  registerPortalRoutes(standin);
+  const common = { KIV_QUEUE_PASSPHRASE: 'bench-startup-19chr', KIV_LOCAL_PAGES_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const times: Record<'npmStart' | 'app', number[]> = { npmStart: [], app: [] };
+  const once = async (mode: 'npmStart' | 'app', round: number) => {
+    const dataDir = path.join(base, `${mode}-${round}`);
+    if (mode === 'npmStart') {
+      const terminal = `127.0.0.20:${await freePort('127.0.0.20')}`;
+      return timeToFirstLoad('npm', ['start', '--silent', '--', `--user-data-dir=${dataDir}`], { ...common, KIV_TERMINAL_SIMULATOR: terminal });
+    }
+    return timeToFirstLoad(process.execPath, ['--import', 'tsx', 'main/index.ts', `--user-data-dir=${dataDir}`], {
+      ...common,
+      KIV_WEB_APP_URL: standin.url,
+      KIV_API_BASE_URL: standin.apiBaseUrl,
+      KIV_UPDATE_FEED_URL: '',
+    });
+  };
+  try {
+    await once('npmStart', 0);
+    await once('app', 0);
+    for (let round = 1; round <= rounds; round += 1) {
+      const order: Array<'npmStart' | 'app'> = round % 2 ? ['npmStart', 'app'] : ['app', 'npmStart'];
+      const line: string[] = [];
+      for (const mode of order) {
+        const ms = await once(mode, round);
+        times[mode].push(ms);
+        line.push(`${mode} ${fmt(ms)}`);
+      }
+      console.log(`round ${round}: ${line.join(', ')}`);
+    }
+  } finally {
+    await standin.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  const npmStart = median(times.npmStart);
+  const app = median(times.app);
+  const ratio = npmStart / app;
+  console.log(`\nnpm start (nothing to rebuild) against the app alone, spawn to the onboarding screen's first load, ${rounds} rounds each:`);
+  console.log(`  npm start median ${fmt(npmStart)}, app alone median ${fmt(app)}`);
+  console.log(`  ratio npm start/app ${ratio.toFixed(2)} (target at most ${NPM_START_TARGET_RATIO}): ${ratio <= NPM_START_TARGET_RATIO ? 'met' : 'MISSED'}`);
+}
+
 await main();
+await npmStartAgainstApp(option('rounds', 5));

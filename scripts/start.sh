@@ -6,7 +6,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/build.sh --if-changed
-npx tsx scripts/ensure-install-settings.ts "$@"
 
 work=$(mktemp -d -t kiv-standin-XXXXXX)
 pids=()
@@ -36,18 +35,21 @@ await_line() {
   return 1
 }
 
-# node itself (not npx) runs each one, so that ending the pid ends the server.
+# node itself (not npx) runs each one, so that ending the pid ends the server; both start at once.
 node --import tsx platform-standin/main.ts --data-dir="$work/data" >"$work/standin.log" 2>&1 &
-pids+=($!)
-url=$(await_line "$work/standin.log" KIV_STANDIN_URL= "${pids[-1]}") || { echo "❌ The platform stand-in did not start:"; cat "$work/standin.log"; exit 1; }
-echo "Platform stand-in on $url"
-
+standin_pid=$!
+pids+=("$standin_pid")
 # A simulated attendance terminal on a loopback address; the app's terminal search looks only there.
 terminal="${KIV_TERMINAL_SIMULATOR:-127.0.0.20:4370}"
 export KIV_ZKTECO_SWEEP_INTERFACES="${KIV_ZKTECO_SWEEP_INTERFACES:-${terminal%:*}}"
 node --import tsx terminal-simulator/main.ts --host "${terminal%:*}" --port "${terminal##*:}" --strict >"$work/terminal.log" 2>&1 &
-pids+=($!)
-if ! await_line "$work/terminal.log" 'terminal simulator on ' "${pids[-1]}" >/dev/null; then
+terminal_pid=$!
+pids+=("$terminal_pid")
+node --import tsx scripts/ensure-install-settings.ts "$@"
+
+url=$(await_line "$work/standin.log" KIV_STANDIN_URL= "$standin_pid") || { echo "❌ The platform stand-in did not start:"; cat "$work/standin.log"; exit 1; }
+echo "Platform stand-in on $url"
+if ! await_line "$work/terminal.log" 'terminal simulator on ' "$terminal_pid" >/dev/null; then
   reason=$(grep -o 'EADDRINUSE\|EADDRNOTAVAIL\|EACCES' "$work/terminal.log" | head -n 1 || true)
   echo "❌ The terminal simulator could not listen on $terminal${reason:+ ($reason)}: free that address or set KIV_TERMINAL_SIMULATOR=host:port"
   exit 1
