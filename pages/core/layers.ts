@@ -39,8 +39,6 @@ export const CHART_LAYERS = {
   'chart-toolbar': 55,
   'chart-long-press': 58,
   'chart-joint-prompt': 60,
-  // The shade picker's menu inside its field.
-  'shade-menu': 20,
 } as const;
 
 export type LayerName = keyof typeof PAGE_LAYERS | keyof typeof CHART_LAYERS;

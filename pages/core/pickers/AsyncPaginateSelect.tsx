@@ -51,6 +51,10 @@ export interface AsyncPaginateSelectProps<Option extends PickerOption = PickerOp
   inputId?: string;
 }
 
+/** Where every select of the pages draws its menu: fixed, so a scrolling dialog does not cut it, on the menu layer. */
+export const MENU_PLACEMENT = { menuPosition: 'fixed', menuShouldScrollIntoView: true } as const;
+export const menuLayer = <Base extends object>(base: Base): Base => ({ ...base, zIndex: layer('select-menu') });
+
 export const SEARCH_DEBOUNCE_MS = 600;
 export const MENU_MAX_HEIGHT = 150;
 export const CONTROL_MIN_HEIGHT = 36;
@@ -74,8 +78,8 @@ function selectStyles<Option>(isInvalid: boolean): StylesConfig<Option, boolean,
       boxShadow: state.isFocused ? `0 0 0 1px ${isInvalid ? DANGER : ACCENT}` : 'none',
       '&:hover': { borderColor: isInvalid ? DANGER : state.isFocused ? ACCENT : NORMAL_BORDER },
     }),
-    menu: (base) => ({ ...base, zIndex: layer('select-menu') }),
-    menuPortal: (base) => ({ ...base, zIndex: layer('select-menu') }),
+    menu: menuLayer,
+    menuPortal: menuLayer,
     menuList: (base) => ({ ...base, maxHeight: MENU_MAX_HEIGHT }),
   };
 }
@@ -143,8 +147,7 @@ export function AsyncPaginateSelect<Option extends PickerOption = PickerOption>(
         isMulti={isMulti}
         cacheUniqs={cacheUniqs}
         classNamePrefix="kiv-select"
-        menuPosition="fixed"
-        menuShouldScrollIntoView
+        {...MENU_PLACEMENT}
         maxMenuHeight={MENU_MAX_HEIGHT}
         styles={selectStyles<Option>(isInvalid)}
         aria-invalid={isInvalid || undefined}

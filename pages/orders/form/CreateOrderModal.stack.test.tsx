@@ -419,3 +419,25 @@ describe('the form\'s own controls', () => {
     await expect.element(page.getByRole('textbox', { name: label })).toHaveAttribute('placeholder', '0');
   });
 });
+
+describe('the shade picker by keyboard', () => {
+  it.each<[string, string, string]>([
+    ['A2', '{Enter}', 'A2 (VITA Classic)'],
+    ['a3', '{ArrowDown}{Enter}', 'A3.5 (VITA Classic)'],
+    ['2m', '{ArrowDown}{ArrowDown}{Enter}', '2M3 (VITA 3D-Master)'],
+  ])('typing "%s" then %s picks %s', async (typed, keys, shown) => {
+    await show();
+    const input = document.getElementById('shade-shade')!;
+    await userEvent.click(page.elementLocator(input));
+    await userEvent.keyboard(typed);
+    // The menu the user reads is drawn above the form and not cut by its scrolling card.
+    const first = await vi.waitFor(() => {
+      const option = document.querySelector('.kiv-shade__option--is-focused');
+      if (!option) throw new Error('no focused shade');
+      return option;
+    });
+    expect(isTopmost(first)).toBe(true);
+    await userEvent.keyboard(keys);
+    await expect.poll(() => document.querySelector('.kiv-shade-select .kiv-shade__value-container')?.textContent).toContain(shown);
+  });
+});

@@ -55,11 +55,10 @@ describe('ShadeSelect', () => {
     expect(form.values.shade).toBe('Z9');
   });
 
-  it('searching "a3" shows the Classic header; its codes appear when it is expanded, and picking one writes the guide key', async () => {
+  it('searching "a3" shows the Classic header with its matching codes, and picking one writes the guide key', async () => {
     mount({}, (formik) => <ShadeSelect formik={formik} field="shade" />);
     await userEvent.type(page.getByRole('combobox'), 'a3');
-    await expect.poll(menuTexts).toEqual(['▸ VITA Classic']);
-    await userEvent.click(page.getByText('VITA Classic'));
+    // Matches show under a collapsed guide too, so that the keyboard reaches them.
     await expect.poll(menuTexts).toEqual(['▾ VITA Classic', 'A3', 'A3.5']);
     expect(form.values.shade).toBe('');
     await userEvent.click(page.getByText('A3.5', { exact: true }));

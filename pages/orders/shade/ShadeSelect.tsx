@@ -1,7 +1,8 @@
 // Searchable tooth-shade picker grouped by shade guide; writes the shade and its guide key.
 import { getIn } from 'formik';
 import { useMemo, useState } from 'react';
-import Select, { components, type MultiValue, type OptionProps, type SingleValue } from 'react-select';
+import Select, { components, type GroupBase, type MultiValue, type OptionProps, type SingleValue } from 'react-select';
+import { MENU_PLACEMENT, menuLayer } from '../../core/pickers/AsyncPaginateSelect.tsx';
 import type { ControlVariant, FormState } from './formState.ts';
 import { SHADE_MENU_OPTIONS, applyShadeChoice, searchShadeOptions, shadeDisplay, shownShades, type ShadeMenuOption } from './shadeGuides.ts';
 import '../../core/layerSheet.ts';
@@ -60,7 +61,13 @@ export function ShadeSelect<Values>({
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const stored = getIn(formik.values, field) as string | null | undefined;
   const shown = shownShades(stored, isMulti).map((option) => MENU_OPTION_BY_CODE.get(option.value)!);
-  const options = searchShadeOptions(input).filter((option) => option.isHeader || expanded[option.parent ?? ''] === true);
+  // While the user types, every match shows under its guide's heading, so that the keyboard reaches
+  // it (headings are not options); otherwise the menu list with its collapsible guides.
+  const searching = input.trim() !== '';
+  const found = searchShadeOptions(input);
+  const options: ReadonlyArray<ShadeMenuOption | GroupBase<ShadeMenuOption>> = searching
+    ? found.filter((option) => option.isHeader).map((header) => ({ label: header.label, options: found.filter((option) => !option.isHeader && option.category === header.category) }))
+    : found.filter((option) => option.isHeader || expanded[option.parent ?? ''] === true);
   const error = getIn(formik.errors, field) as unknown;
   const touched = Boolean(getIn(formik.touched, field));
 
@@ -85,6 +92,8 @@ export function ShadeSelect<Values>({
       {label ? <label className="kiv-shade-select__label">{label}</label> : null}
       <Select<ShadeMenuOption, boolean>
         unstyled
+        {...MENU_PLACEMENT}
+        styles={{ menu: menuLayer }}
         classNamePrefix="kiv-shade"
         className="kiv-shade"
         inputId={`${field}-shade`}
@@ -105,6 +114,11 @@ export function ShadeSelect<Values>({
         getOptionValue={(option) => option.value}
         getOptionLabel={(option) => option.label}
         formatOptionLabel={(option, meta) => (meta.context === 'value' ? shadeDisplay(option) : option.label)}
+        formatGroupLabel={(group) => (
+          <div className="kiv-shade__header">
+            <span aria-hidden="true">▾</span> {group.label}
+          </div>
+        )}
         onChange={onChange}
         onBlur={() => formik.setFieldTouched(field, true)}
         components={selectComponents}
