@@ -12,6 +12,7 @@ import { installFakeKivIpc, type FakeKivIpc } from '../../core/testKivIpc.ts';
 import { render, type Rendered } from '../../core/testRender.tsx';
 import { chartSession } from '../chart/chartModel.ts';
 import { CreateOrderModal } from './CreateOrderModal.tsx';
+import { caseZipRow, prefillOf } from './orderFormFixtures.ts';
 import type { OrderFormPrefill } from './orderModel.ts';
 import { orderToasts } from './orderSubmission.ts';
 
@@ -20,34 +21,7 @@ const standin = useStoreStandin('9331');
 const GUARD = { kivDesktopCreateOrderGuard: 1 };
 const ANATOMIC_CROWN = '#4A90D9';
 
-const caseFile = (name: string): QueueFile => ({
-  id: `q-${name}`,
-  filename: `${name}.zip`,
-  filepath: `/scans/${name}_kiv_temp.zip`,
-  filesize: 900,
-  mimetype: 'application/zip',
-  status: 'detected',
-  patientName: null,
-  scanType: 'Crown',
-  scanDate: null,
-  orderId: null,
-  clinicId: '9331',
-  createdAt: '2025-01-06T08:00:00.000Z',
-  updatedAt: '2025-01-06T08:00:00.000Z',
-});
-
-const prefillOf = (parts: Partial<OrderFormPrefill>): OrderFormPrefill => ({
-  lab_patient_id: '',
-  lab_patient_id_raw: null,
-  lab_dentist_id: '',
-  lab_dentist_id_raw: null,
-  description: '',
-  shade: '',
-  order_source_type: 'digital_scan',
-  material_name: '',
-  panda_teeth: [],
-  ...parts,
-});
+const caseFile = (name: string): QueueFile => caseZipRow(name, '9331');
 
 interface Opening {
   files: QueueFile[];

@@ -18,42 +18,19 @@ import { TRAY_COLLAPSED_KEY } from '../../core/uploads/trayCollapseState.ts';
 import type { UploadJobView } from '../../core/uploadQueueClient.ts';
 import { chartSession } from '../chart/chartModel.ts';
 import { CreateOrderModal } from './CreateOrderModal.tsx';
+import { caseZipRow, prefillOf } from './orderFormFixtures.ts';
 import type { OrderFormPrefill } from './orderModel.ts';
 import { orderToasts } from './orderSubmission.ts';
 
-const standin = useStoreStandin('9341');
+const standin = useStoreStandin('9351');
 
-const caseZip: QueueFile = {
-  id: 'q-case',
-  filename: 'case-ann.zip',
-  filepath: '/scans/case-ann_kiv_temp.zip',
-  filesize: 900,
-  mimetype: 'application/zip',
-  status: 'detected',
-  patientName: 'Patient 03',
-  scanType: 'Crown',
-  scanDate: null,
-  orderId: null,
-  clinicId: '9341',
-  createdAt: '2025-01-06T08:00:00.000Z',
-  updatedAt: '2025-01-06T08:00:00.000Z',
-};
+const caseZip = caseZipRow('case-ann', '9351', { patientName: 'Patient 03' });
 
 /** The case's teeth; a test may give others before it shows the form. */
 const PREFILL_TEETH: { current: NonNullable<OrderFormPrefill['panda_teeth']> } = { current: [] };
 
 /** A case ready to order: patient 3 of the stand-in, zirconia, tooth 11. */
-const prefill = (): OrderFormPrefill => ({
-  lab_patient_id: '3',
-  lab_patient_id_raw: null,
-  lab_dentist_id: '',
-  lab_dentist_id_raw: null,
-  description: '',
-  shade: '',
-  order_source_type: 'digital_scan',
-  material_name: 'zirconia',
-  panda_teeth: PREFILL_TEETH.current,
-});
+const prefill = (): OrderFormPrefill => prefillOf({ lab_patient_id: '3', material_name: 'zirconia', panda_teeth: PREFILL_TEETH.current });
 
 let ipc: FakeKivIpc;
 let view: Rendered | undefined;
@@ -383,7 +360,7 @@ describe('attachments in the form', () => {
       return states[0];
     };
     await show();
-    const row = () => document.querySelector('.kiv-attachments__row[data-entry-id="queue_q-case"]')!;
+    const row = () => document.querySelector('.kiv-attachments__row[data-entry-id="queue_q-case-ann"]')!;
     await expect.poll(() => row().textContent).toContain('Storage quota exceeded');
     await userEvent.click(page.getByTestId('retry-all-failed-uploads'));
     await expect.poll(() => row().textContent).toContain('✓ Uploaded');
