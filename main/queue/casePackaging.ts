@@ -46,6 +46,8 @@ export interface CaseZipResult {
 export interface ZipWorkerInput {
   folderPath: string;
   zipPath: string;
+  /** A zip of this case that an upload still reads: when the new one is the same, it is answered instead. */
+  sameAs?: string;
 }
 
 export type ZipWorkerOutput =
@@ -69,11 +71,16 @@ export function isCaseZipName(folderName: string, fileName: string): boolean {
   return /^_kiv_temp(-[1-9][0-9]*)?\.zip$/.test(fileName.slice(folderName.length));
 }
 
-/** The usual zip path, unless an unfinished upload still reads that file: its bytes must not change under it. */
-async function zipPathToWrite(folder: string): Promise<string> {
+/**
+ * The usual zip path, unless an unfinished upload still reads that file: its bytes must not change
+ * under it. Then the next free copy, and the copy in use to answer when nothing changed.
+ */
+async function zipPathsToWrite(folder: string): Promise<Pick<ZipWorkerInput, 'zipPath' | 'sameAs'>> {
+  let sameAs: string | undefined;
   for (let copy = 1; ; copy += 1) {
     const candidate = zipPathFor(folder, copy);
-    if (!(await uploadJobUsesFile(candidate))) return candidate;
+    if (!(await uploadJobUsesFile(candidate))) return sameAs ? { zipPath: candidate, sameAs } : { zipPath: candidate };
+    sameAs = candidate;
   }
 }
 
@@ -83,7 +90,7 @@ export async function zipCaseFolder(folderPath: string): Promise<CaseZipResult> 
     const folder = await caseFolderOf(folderPath);
     if (!folder) return { success: false, error: FOLDER_MISSING_ERROR };
     const pandaData = await readPandaCase(folder);
-    const answer = await runZipWorker({ folderPath: folder, zipPath: await zipPathToWrite(folder) });
+    const answer = await runZipWorker({ folderPath: folder, ...(await zipPathsToWrite(folder)) });
     return {
       success: true,
       zipPath: answer.zipPath,

@@ -265,7 +265,30 @@ function tempPathFor(zipPath: string): string {
  * once complete, so two runs for one case never write into the same file and a failed run never
  * leaves half a zip under the final name.
  */
-function writeCaseZip(folderPath: string, zipPath: string): ZipWorkerOutput {
+/** Whether two files hold the same bytes. */
+function sameBytes(first: string, second: string): boolean {
+  const a = fs.openSync(first, 'r');
+  try {
+    const b = fs.openSync(second, 'r');
+    try {
+      if (fs.fstatSync(a).size !== fs.fstatSync(b).size) return false;
+      const left = Buffer.allocUnsafe(BUFFER_BYTES);
+      const right = Buffer.allocUnsafe(BUFFER_BYTES);
+      for (;;) {
+        const count = fs.readSync(a, left, 0, left.length, null);
+        if (count !== fs.readSync(b, right, 0, count, null)) return false;
+        if (count === 0) return true;
+        if (!left.subarray(0, count).equals(right.subarray(0, count))) return false;
+      }
+    } finally {
+      fs.closeSync(b);
+    }
+  } finally {
+    fs.closeSync(a);
+  }
+}
+
+function writeCaseZip(folderPath: string, zipPath: string, sameAs?: string): ZipWorkerOutput {
   if (!folderPath || !zipPath) throw new Error('folderPath and zipPath are required');
   if (!fs.statSync(folderPath, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Folder does not exist');
   fs.mkdirSync(path.dirname(zipPath), { recursive: true });
@@ -282,6 +305,11 @@ function writeCaseZip(folderPath: string, zipPath: string): ZipWorkerOutput {
     fs.closeSync(fd);
     // The zip is a scratch copy for one upload, rebuilt on demand, so it is not flushed to disk.
     const zipSize = fs.statSync(tempPath).size;
+    // an unchanged case keeps the zip its upload reads, so that the upload is not made twice
+    if (sameAs && fs.existsSync(sameAs) && sameBytes(tempPath, sameAs)) {
+      removeQuietly(tempPath);
+      return { ok: true, zipPath: sameAs, zipSize, stlPlyFiles: walk.scans };
+    }
     fs.renameSync(tempPath, zipPath);
     return { ok: true, zipPath, zipSize, stlPlyFiles: walk.scans };
   } catch (error) {
@@ -299,7 +327,7 @@ async function main(): Promise<void> {
   const input = (workerData ?? {}) as Partial<ZipWorkerInput>;
   let answer: ZipWorkerOutput;
   try {
-    answer = writeCaseZip(String(input.folderPath ?? ''), String(input.zipPath ?? ''));
+    answer = writeCaseZip(String(input.folderPath ?? ''), String(input.zipPath ?? ''), typeof input.sameAs === 'string' ? input.sameAs : undefined);
   } catch (error) {
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

@@ -263,6 +263,22 @@ describe('a file that changes or goes away under its upload', () => {
     expect((await zipCaseFolder(caseDir)).zipPath).toBe(first.zipPath);
   });
 
+  it('a case packaged again unchanged while its zip uploads answers that zip, and the order gets it once', async () => {
+    const caseDir = path.join(harness.filesDir, `Case_${crypto.randomUUID()}`);
+    writeCaseFolder(caseDir);
+    const first = await zipCaseFolder(caseDir);
+    harness.standin.faults.add({ route: 'part', partNumber: 2, action: { kind: 'slow', bytesPerSecond: 128 * 1024 } });
+    const job = expectView(await enqueueUpload({ filePath: first.zipPath!, labOrderId: 77 }));
+    await waitFor(() => harness.serverUpload(first.zipPath!)?.partPutAttempts.get(2) === 1, 'part 2 on the wire');
+
+    const again = await zipCaseFolder(caseDir);
+    expect(again).toMatchObject({ success: true, zipPath: first.zipPath, zipSize: first.zipSize });
+    expect(fs.readdirSync(harness.filesDir).filter((name) => name.startsWith(path.basename(caseDir)))).toEqual([path.basename(caseDir), path.basename(first.zipPath!)]);
+    expect(expectView(await enqueueUpload({ filePath: again.zipPath!, labOrderId: 77 })).id).toBe(job.id);
+    expect(await waitForSettled(job.id)).toMatchObject({ status: 'ready', error: null });
+    expect(harness.standin.uploads.list().filter((upload) => upload.fileName === path.basename(first.zipPath!))).toHaveLength(1);
+  });
+
   it('the zip clean-up keeps the old zip of a paused upload and removes the leftovers beside it', async () => {
     const caseDir = path.join(harness.filesDir, `Case_${crypto.randomUUID()}`);
     writeCaseFolder(caseDir);
