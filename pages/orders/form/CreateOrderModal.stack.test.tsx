@@ -254,25 +254,41 @@ describe('the chart inside the form', () => {
     expect(card().querySelector('[data-implant-badge="21"]')).not.toBeNull();
   });
 
+  /** A finger held on the tooth's label for longer than a long press, then lifted. */
+  async function holdTouch(element: Element) {
+    const rect = element.getBoundingClientRect();
+    const touch = new Touch({ identifier: 1, target: element, clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2 });
+    const send = (type: string, touches: Touch[]) =>
+      act(() => void element.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, targetTouches: touches, changedTouches: [touch] })));
+    await send('touchstart', [touch]);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await send('touchend', []);
+  }
+
   it.each<[string, () => Promise<void>]>([
-    ['a right-click at 600 px', () => page.viewport(600, 800)],
+    [
+      'a right-click at 600 px',
+      async () => {
+        await page.viewport(600, 800);
+        await userEvent.click(page.elementLocator(toothLabel(36)), { button: 'right' });
+      },
+    ],
     [
       'the popup open when the window narrows to 600 px',
       async () => {
         await userEvent.click(page.elementLocator(toothLabel(36)), { button: 'right' });
         await expect.element(page.getByRole('dialog', { name: 'Tooth 36' })).toBeVisible();
         await page.viewport(600, 800);
-        await expect.element(page.getByRole('dialog', { name: 'Tooth 36' })).not.toBeInTheDocument();
       },
     ],
+    ['a long press at 1280 px', () => holdTouch(toothLabel(36))],
   ])('after %s, clicks on other teeth still change them', async (_name, before) => {
     await page.viewport(1280, 800);
     // A case implant arrives without a size: the popup's implant check would fail.
     PREFILL_TEETH.current = [{ Pos: 11 }, { Pos: 36, ImplantType: 'MIS' }];
     await show();
     await before();
-    await userEvent.click(page.elementLocator(toothLabel(36)), { button: 'right' });
-    expect(document.querySelector('[data-popup]')).toBeNull();
+    await expect.poll(() => document.querySelector('[data-popup]')).toBeNull();
     await userEvent.click(page.elementLocator(toothLabel(21)));
     await userEvent.click(page.elementLocator(toothLabel(22)));
     await expect.poll(() => card().textContent).toContain('4 teeth');
