@@ -5,7 +5,6 @@
 // both to the main window's first finished load of the onboarding screen. Run by hand:
 //   npx tsx bench/shellStartup.ts [--rounds=5]
 import { execFileSync, spawn } from 'node:child_process';
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { findChromium } from '../main/platform/chromiumShell.ts';
 import { registerPortalRoutes } from '../platform-standin/portalRoutes.ts';
 import { startPlatformStandin } from '../platform-standin/server.ts';
 import type { ChildConfig, ChildReport } from './shellStartupChild.ts';
+import { freePort } from '../test/freePort.ts';
 
 const CHILD = fileURLToPath(new URL('./shellStartupChild.ts', import.meta.url));
 const ROOT = path.dirname(path.dirname(CHILD));
@@ -156,14 +156,6 @@ async function main(): Promise<void> {
   console.log(`  app  median ${fmt(app)} (min ${fmt(Math.min(...runs.app.map((r) => r.totalMs)))}, max ${fmt(Math.max(...runs.app.map((r) => r.totalMs)))})`);
   console.log(`  bare median ${fmt(bare)} (min ${fmt(Math.min(...runs.bare.map((r) => r.totalMs)))}, max ${fmt(Math.max(...runs.bare.map((r) => r.totalMs)))})`);
   console.log(`  ratio app/bare ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
-}
-
-async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Spawn to the app's first main-window load line, then a clean stop of the whole process group. */

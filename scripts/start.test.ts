@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appRoot } from '../main/installSettings.ts';
 import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
+import { freePort } from '../test/freePort.ts';
 
 let root: string;
 let holders: net.Server[] = [];
@@ -20,15 +21,6 @@ afterEach(() => {
   holders = [];
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** A free port on a loopback address, for the terminal simulator. */
-async function freePort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function npmStart(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   const child = spawn('bash', [path.join(appRoot(), 'scripts', 'start.sh'), `--user-data-dir=${path.join(root, 'Kiv')}`], {

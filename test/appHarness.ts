@@ -47,7 +47,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     userDataDir,
     passphrase: TEST_PASSPHRASE,
     urls: { apiBaseUrl: standin.apiBaseUrl, webAppUrl: standin.url },
-    shell: { headless: true, executablePath: chromiumPath, ...options.shell },
+    // an app that quits inside a test leaves the test's process alone; close() ends it
+    shell: { headless: true, executablePath: chromiumPath, exitProcess: () => undefined, ...options.shell },
     ...(options.localPagesPort !== undefined ? { localPagesPort: options.localPagesPort } : {}),
   });
   return {

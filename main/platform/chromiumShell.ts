@@ -333,6 +333,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       stop = () => {
         clearTimeout(timer);
         current.off('page', onPage);
+        // one that started a browser of its own instead of handing over must not stay
+        if (child.exitCode === null) child.kill();
       };
     });
     try {
@@ -356,7 +358,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     records.delete(record.page);
     windowOpenHandlers.delete(record.page);
     (record.win as unknown as { emitClosed(): void }).emitClosed();
-    if (records.size === 0) allClosed.emit();
+    // windows that go because the shell itself closes are no user's doing
+    if (records.size === 0 && !closing) allClosed.emit();
   }
 
   async function windowState(page: Page, state: 'minimized' | 'maximized' | 'normal'): Promise<void> {

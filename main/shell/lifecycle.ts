@@ -207,6 +207,10 @@ export function mainEntry(deps: LifecycleDeps): Lifecycle {
     let choice: number;
     try {
       choice = await shell.dialogs.showMessageBox(QUIT_DIALOG);
+    } catch (error) {
+      // a question nobody could see is not an answer to quit
+      log.fail('Quit dialog could not be shown:', errorText(error));
+      choice = QUIT_DIALOG.cancelId;
     } finally {
       state.quitDialogOpen = false;
     }
