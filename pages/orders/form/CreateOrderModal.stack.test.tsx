@@ -209,6 +209,25 @@ describe('the upload tray beside the order window', () => {
     await expect.element(formHeading()).toBeVisible();
   });
 
+  it('on a wide window its "Cancel all" asks above the order window and cancels the uploads', async () => {
+    await page.viewport(1920, 1080);
+    await show();
+    await expect.poll(trayPanelOpen).toBe(true);
+    const cancelAll = page.getByTestId('desktop-upload-manager').getByRole('button', { name: 'Cancel all' }).element();
+    expect(isTopmost(cancelAll)).toBe(true);
+    // The page is shown scaled at this size; the element press lands where its centre is drawn.
+    await userEvent.click(page.elementLocator(cancelAll));
+    const confirm = page.getByRole('dialog', { name: 'Cancel all uploads?' });
+    await expect.element(confirm).toBeVisible();
+    const confirmButton = confirm.getByRole('button', { name: 'Cancel all' }).element();
+    expect(isTopmost(confirmButton)).toBe(true);
+    await userEvent.click(page.elementLocator(confirmButton));
+    await expect.poll(() => callsOf('cancel-upload').map(([, id]) => id)).toEqual(['job-case-ann.zip']);
+    await expect.element(confirm).not.toBeInTheDocument();
+    await expect.element(formHeading()).toBeVisible();
+    expect(await orderCreates()).toBe(0);
+  });
+
   it.each<[number, number]>([
     [960, 640],
     [1120, 720],
