@@ -55,7 +55,11 @@ const STORED_COLUMNS = [
 
 const UNFINISHED: UploadStatus[] = ['queued', 'uploading', 'failed', 'scanning', 'paused'];
 
+// Databases whose table is known to be there: a part's save must not pay for the checks each time.
+const ensured = new WeakSet<Database>();
+
 export function ensureUploadJobTable(db: Database): void {
+  if (ensured.has(db)) return;
   execute(db, CREATE_TABLE);
   for (const statement of ADDED_COLUMNS) {
     try {
@@ -64,6 +68,7 @@ export function ensureUploadJobTable(db: Database): void {
       // the column exists
     }
   }
+  ensured.add(db);
 }
 
 function storedValues(job: UploadJob): SqlValue[] {
