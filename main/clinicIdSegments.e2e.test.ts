@@ -35,9 +35,12 @@ describe.skipIf(!chromiumPath)('clinic ids that are path segments of their own',
     harness = await startTestApp({ prefix: 'kiv-clinic-dots-', userFiles: { 'clinic-settings.json': { clinic_id: '..', user_name: 'smile-dental' } } });
     app = harness.app;
     await app.shell.app.whenReady();
-    app.shell.context!.on('framenavigated', (frame) => {
-      if (frame === frame.page().mainFrame()) navigations += 1;
-    });
+    const count = (page: Page) =>
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) navigations += 1;
+      });
+    app.shell.context!.pages().forEach(count);
+    app.shell.context!.on('page', count);
     await app.lifecycle.started;
   }, 60_000);
 
@@ -52,7 +55,9 @@ describe.skipIf(!chromiumPath)('clinic ids that are path segments of their own',
     await page.waitForFunction(() => 'kivDesktop' in window);
     await page.getByLabel('Clinic Username').waitFor();
     expect(app.mainWindows.mainWindow()?.currentURL()).toBe(`${app.localEntryUrl}#/onboarding`);
-    expect(navigations).toBeLessThanOrEqual(2);
+    // the local pages' first load and the onboarding route
+    expect(navigations).toBeGreaterThan(0);
+    expect(navigations).toBeLessThanOrEqual(3);
   });
 
   it.each(['.', '..', ''])('onboarding refuses to save or complete the clinic id %j', async (id) => {
