@@ -7,24 +7,23 @@ import { chromiumArgs } from './chromiumFlags.ts';
 import { findChromium } from './chromiumShell.ts';
 
 const executablePath = findChromium();
-const disabledFeatures = (args: string[]) =>
-  args
-    .filter((arg) => arg.startsWith('--disable-features='))
-    .at(-1)
-    ?.slice('--disable-features='.length)
-    .split(',')
-    .filter(Boolean) ?? [];
+const featureLists = (args: string[]) =>
+  args.filter((arg) => arg.startsWith('--disable-features=')).map((arg) => arg.slice('--disable-features='.length).split(',').filter(Boolean));
 
 describe.skipIf(!executablePath || process.platform !== 'linux')('Chromium flags', () => {
   it("keep every feature that playwright-core's launch turns off", async () => {
     const root = process.getuid?.() === 0;
-    const server = await chromium.launchServer({ executablePath, headless: true, chromiumSandbox: !root, args: root ? ['--no-sandbox'] : [] });
+    const ours = chromiumArgs({ root, hardwareAcceleration: true });
+    // launched with our flags, so that this browser too stays quiet; playwright-core's list comes just before ours
+    const server = await chromium.launchServer({ executablePath, headless: true, chromiumSandbox: !root, args: ours });
     try {
       const launched = fs.readFileSync(`/proc/${server.process().pid}/cmdline`, 'utf8').split('\0');
-      const playwrights = disabledFeatures(launched);
+      const lists = featureLists(launched);
+      expect(lists.length).toBeGreaterThanOrEqual(2);
+      const [playwrights, effective] = lists.slice(-2) as [string[], string[]];
       expect(playwrights.length).toBeGreaterThan(0);
-      const ours = disabledFeatures(chromiumArgs({ root, hardwareAcceleration: true }));
-      expect(playwrights.filter((feature) => !ours.includes(feature))).toEqual([]);
+      expect(effective).toEqual(featureLists(ours)[0]);
+      expect(playwrights.filter((feature) => !effective.includes(feature))).toEqual([]);
     } finally {
       await server.close();
     }
