@@ -209,11 +209,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let executablePath = '';
   let windowCount = 0;
   let cookiesLastSeen: PlaywrightCookie[] = [];
+  // set from the last window's close until the next window: Chromium may be ending meanwhile
+  let lastWindowGone = false;
   const noteCookies = () => {
     const current = context;
     void current?.cookies().then(
       (cookies) => {
-        if (context === current) cookiesLastSeen = cookies;
+        // an answer from a browser that is ending has no cookies left in it
+        if (context === current && !lastWindowGone) cookiesLastSeen = cookies;
       },
       () => undefined,
     );
@@ -358,8 +361,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     records.delete(record.page);
     windowOpenHandlers.delete(record.page);
     (record.win as unknown as { emitClosed(): void }).emitClosed();
+    if (records.size > 0) return;
+    lastWindowGone = true;
     // windows that go because the shell itself closes are no user's doing
-    if (records.size === 0 && !closing) allClosed.emit();
+    if (!closing) allClosed.emit();
   }
 
   async function windowState(page: Page, state: 'minimized' | 'maximized' | 'normal'): Promise<void> {
@@ -590,6 +595,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     };
     record.win = win;
     records.set(page, record);
+    lastWindowGone = false;
 
     const attach = (target: Page) => {
       const current = () => target === page;
@@ -809,7 +815,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       cookies: {
         async get(filter = {}) {
           // Chromium ends with its last window: then what it held at the last page load.
-          const all = context && context.pages().length > 0 ? await context.cookies(filter.url ? [filter.url] : undefined) : cookiesLastSeen.filter((c) => !filter.url || cookieMatchesUrl(c, filter.url));
+          const all = context && !lastWindowGone ? await context.cookies(filter.url ? [filter.url] : undefined) : cookiesLastSeen.filter((c) => !filter.url || cookieMatchesUrl(c, filter.url));
           return all
             .filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, ''))))
             .map(

@@ -461,6 +461,26 @@ describe('activate and all windows closed', () => {
 });
 
 describe('quit guard', () => {
+  it('a quit question that cannot be shown keeps the uploads running, and the next quit asks again', async () => {
+    const h = harness();
+    await h.boot();
+    h.uploads.active = true;
+    h.calls.length = 0;
+    const showMessageBox = h.shell.dialogs.showMessageBox;
+    h.shell.dialogs.showMessageBox = () => Promise.reject(new Error('Chromium is not running'));
+
+    h.shell.app.quit();
+    await settle();
+    expect(h.shell.exitCode).toBeUndefined();
+    expect(logged('Quit dialog could not be shown:')).toBe(true);
+
+    h.shell.dialogs.showMessageBox = showMessageBox;
+    h.shell.messageBoxAnswers.push(1);
+    h.shell.app.quit();
+    await settle();
+    expect(h.calls).toEqual(SHUTDOWN_CALLS);
+  });
+
   it('opens the dialog once for two quit requests; "Keep uploading" changes nothing', async () => {
     const h = harness();
     await h.boot();
