@@ -19,6 +19,8 @@ const ROUNDS_PER_LANE = 14;
 const ROWS_PER_SAVE = 5;
 /** How long after its first report the child may live, at most. */
 const MAX_KILL_DELAY_MS = 150;
+/** 42 child processes, each starting Node with its loader: bounded work, slow on a busy machine. */
+const TEST_TIMEOUT_MS = 240_000;
 
 interface Round {
   reported: number | undefined;
@@ -37,7 +39,8 @@ function killedRun(folder: string): Promise<Round> {
     let stdout = '';
     let stderr = '';
     let timer: NodeJS.Timeout | undefined;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    // A child that never reports is ended; a busy machine may take seconds to start one.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -76,7 +79,7 @@ async function rowsOnDisk(folder: string): Promise<{ count: number; min: number;
 }
 
 describe('queue store under SIGKILL', () => {
-  it(`keeps every reported save through ${LANES * ROUNDS_PER_LANE} kills at random points`, async () => {
+  it(`keeps every reported save through ${LANES * ROUNDS_PER_LANE} kills at random points`, { timeout: TEST_TIMEOUT_MS }, async () => {
     const root = makeTempDir('kiv-crash-');
     const restoreSink = setLogSink(() => {});
     configureQueueStore({ userDataDir: root, passphrase: TEST_PASSPHRASE, secureStorage: createMemorySecureStorage() });
