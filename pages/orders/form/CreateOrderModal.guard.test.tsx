@@ -209,11 +209,15 @@ describe('the back button', () => {
   });
 
   it('opening pushes one guard entry at the same address', async () => {
-    const before = { length: window.history.length, href: window.location.href };
+    const href = window.location.href;
     await show();
-    expect(window.history.length).toBe(before.length + 1);
     expect(window.history.state).toEqual(GUARD);
-    expect(window.location.href).toBe(before.href);
+    expect(window.location.href).toBe(href);
+    // One step back is the page's own entry. (The history's length stops growing at the
+    // browser's cap once earlier tests have pushed enough entries, so it proves nothing here.)
+    const stateBack = new Promise((resolve) => window.addEventListener('popstate', (event) => resolve(event.state), { once: true }));
+    window.history.back();
+    expect(await stateBack).toEqual({ page: 'queue' });
   });
 
   it('with work asks and stays; "Discard order and files" then leaves the form and goes back one entry', async () => {
