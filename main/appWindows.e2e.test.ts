@@ -1,5 +1,6 @@
 // The app's windows as a user sees them on a real (virtual) display: application windows of
 // Chromium showing only their page, without the browser's tab strip, address bar or menu.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -34,7 +35,7 @@ const geometry = (page: Page): Promise<WindowGeometry> =>
 // A title bar is what a window manager may add; a tab strip with an address bar is 80 px and more.
 const TITLE_BAR_AT_MOST = 45;
 
-describe.skipIf(!chromiumPath || !hasXvfb)('app windows on a display (skipped without Chromium, Xvfb or xwd)', () => {
+describe.skipIf(!chromiumPath || !hasXvfb)('app windows on a display (skipped without Chromium, Xvfb, xwd or xdotool)', () => {
   let display: VirtualDisplay;
   let harness: TestApp | undefined;
   let screenshots: string;
@@ -78,6 +79,29 @@ describe.skipIf(!chromiumPath || !hasXvfb)('app windows on a display (skipped wi
       expect(shown).toEqual(own);
       expect(screen.pixel(win.x + x, win.y + 1)).toEqual(win.chromeHeight === 0 ? own : screen.pixel(win.x + x, win.y + 1));
     }
+  });
+
+  it('the developer tools do not open from the keyboard', async () => {
+    const page = mainPage();
+    const field = page.getByLabel('Clinic Username');
+    await field.fill('');
+    await field.focus();
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).trim();
+    // Without a window manager a window has the keyboard only when given it.
+    const windowId = xdotool('search', '--name', `^${await page.title()}$`).split('\n')[0]!;
+    xdotool('windowfocus', '--sync', windowId);
+    // Keys from the display, as a keyboard sends them: Chromium's own shortcuts see these.
+    xdotool('key', '--delay', '50', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'x');
+    const browser = await harness!.app.shell.context!.browser()!.newBrowserCDPSession();
+    const devtools = async () => {
+      const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: Array<{ url: string }> };
+      return targetInfos.filter((target) => target.url.startsWith('devtools://')).length;
+    };
+    // Either the last key reached the page (the shortcuts before it were handled by then) or the tools took it.
+    await expect.poll(async () => (await field.inputValue()) === 'x' || (await devtools()) > 0).toBe(true);
+    expect(await devtools()).toBe(0);
+    expect(await field.inputValue()).toBe('x');
+    await browser.detach();
   });
 
   it('a desktop notification appears on the display', async () => {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project lacks: its npm packages (from the lock file), Debian's chromium and,
-# with --test, what the tests of real windows need (Xvfb for a display, xwd to read its screen).
+# with --test, what the tests of real windows need (Xvfb for a display, xwd to read its screen,
+# xdotool to type on it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=node_modules/.package-lock.json
@@ -24,6 +25,7 @@ if [ "${1:-}" = --test ]; then
   missing=()
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
   # Without them the window tests skip and say why.
   if [ ${#missing[@]} -gt 0 ]; then apt_install "${missing[@]}" || echo "Could not install ${missing[*]}"; fi
 fi

@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 export const XVFB = '/usr/bin/Xvfb';
-/** Xvfb, and xwd to read the screen (scripts/ensure-deps.sh --test installs both). */
-export const hasXvfb = fs.existsSync(XVFB) && fs.existsSync('/usr/bin/xwd');
+/** Xvfb, xwd to read the screen and xdotool to type on it (scripts/ensure-deps.sh --test installs them). */
+export const hasXvfb = fs.existsSync(XVFB) && fs.existsSync('/usr/bin/xwd') && fs.existsSync('/usr/bin/xdotool');
 
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
