@@ -209,15 +209,19 @@ describe('the back button', () => {
   });
 
   it('opening pushes one guard entry at the same address', async () => {
+    // The history's length stops growing at the browser's cap once earlier tests have pushed enough
+    // entries, so it proves nothing: the entry under the guard is marked, and one step back lands on it.
+    const below = { page: 'queue', below: crypto.randomUUID() };
+    window.history.replaceState(below, '', window.location.href);
     const href = window.location.href;
     await show();
     expect(window.history.state).toEqual(GUARD);
     expect(window.location.href).toBe(href);
-    // One step back is the page's own entry. (The history's length stops growing at the
-    // browser's cap once earlier tests have pushed enough entries, so it proves nothing here.)
-    const stateBack = new Promise((resolve) => window.addEventListener('popstate', (event) => resolve(event.state), { once: true }));
+    // The state of the entry a step back lands on, before the form answers that step.
+    const landed = new Promise<unknown>((resolve) => window.addEventListener('popstate', (event) => resolve(event.state), { once: true, capture: true }));
     window.history.back();
-    expect(await stateBack).toEqual({ page: 'queue' });
+    expect(await landed).toEqual(below);
+    expect(window.location.href).toBe(href);
   });
 
   it('with work asks and stays; "Discard order and files" then leaves the form and goes back one entry', async () => {
