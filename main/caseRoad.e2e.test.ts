@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
 import type { DesktopApp } from './app.ts';
 import { zipPathFor } from './queue/casePackaging.ts';
@@ -15,6 +15,8 @@ import { registerResourceRoutes, type StandinRecord, type StandinResources } fro
 import type { PlatformStandin } from '../platform-standin/server.ts';
 
 const CLINIC = '42';
+/** How long the app may take for work a busy machine slows down: packaging, uploads, reloads. */
+const SETTLES = { timeout: 10_000 };
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -113,15 +115,30 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
   }
 
+  /** The wizard from its first step to the preview: each Next pressed once its own step is shown. */
+  async function walkToPreview(): Promise<void> {
+    await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
+    const current = page.getByRole('list', { name: 'Order progress' }).locator('[aria-current="step"]');
+    for (const [label, field] of [
+      ['Patient', 'wizard-patient'],
+      ['Dentist', 'wizard-dentist'],
+      ['Material', 'wizard-material'],
+    ] as const) {
+      await expect.poll(() => current.textContent(), SETTLES).toContain(label);
+      await page.locator(`#${field}`).waitFor();
+      await page.getByTestId('order-wizard-next').click();
+    }
+    await page.getByText('Check the details, then continue to the order form.').waitFor();
+    expect(await current.textContent()).toContain('Preview');
+  }
+
   /** Upload File → New Order through the wizard to the prefilled create-order form. */
   async function openOrderForm(patient: string): Promise<void> {
     await tab('Pending').click();
     await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
     await page.getByRole('button', { name: /New Order/ }).click();
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
-    for (let step = 0; step < 3; step += 1) await page.getByTestId('order-wizard-next').click();
-    await page.getByText('Check the details, then continue to the order form.').waitFor();
+    await walkToPreview();
     await page.getByTestId('order-wizard-next').click();
     await page.getByRole('heading', { name: 'Create New Order' }).waitFor({ timeout: 10_000 });
     await page.locator('path[data-tooth="11"]').first().waitFor();
@@ -178,6 +195,13 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     }
   }, 60_000);
 
+  afterEach(async ({ task }) => {
+    // A failed test may leave a dialog over the queue; the next one starts on a fresh queue page.
+    if (task.result?.state !== 'fail' || !page) return;
+    await page.reload();
+    await page.getByRole('heading', { name: 'Order Queue' }).waitFor({ timeout: 15_000 });
+  });
+
   afterAll(async () => {
     await app?.watcher.stop();
     await harness?.close();
@@ -199,16 +223,14 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
 
     // Stability wait (2 s) plus the page's reload on detection.
     await rowOf('Patient 03').waitFor({ timeout: 15_000 });
-    await expect.poll(() => tab('Pending').textContent()).toMatch(/Pending\s*1/);
+    await expect.poll(() => tab('Pending').textContent(), SETTLES).toMatch(/Pending\s*1/);
 
     await rowOf('Patient 03').getByRole('button', { name: 'Upload File' }).click();
     await page.getByRole('button', { name: /New Order/ }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
 
     // The wizard: packaging, then patient, dentist and material as found, then the preview.
-    await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
-    for (let step = 0; step < 3; step += 1) await page.getByTestId('order-wizard-next').click();
-    await page.getByText('Check the details, then continue to the order form.').waitFor();
+    await walkToPreview();
     await page.getByTestId('order-wizard-next').click();
 
     // The form, prefilled from the case.
@@ -217,7 +239,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     // One more tooth, chosen on the chart once its first-use guide is closed.
     await page.getByRole('dialog', { name: 'Quick Guide' }).getByRole('button', { name: 'Close guide' }).click();
     await clickToothCentre(21);
-    await expect.poll(() => page.locator('path[data-tooth="21"]').first().getAttribute('fill')).not.toBe(await page.locator('path[data-tooth="22"]').first().getAttribute('fill'));
+    await expect.poll(() => page.locator('path[data-tooth="21"]').first().getAttribute('fill'), SETTLES).not.toBe(await page.locator('path[data-tooth="22"]').first().getAttribute('fill'));
 
     const zipPath = zipPathFor(caseDir);
     expect(fs.existsSync(zipPath)).toBe(true);
@@ -258,7 +280,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
 
     // The case is the clinic's accepted case now.
     await expect.poll(() => tab('Accepted').textContent(), { timeout: 10_000 }).toMatch(/Accepted\s*1/);
-    await expect.poll(() => tab('Pending').textContent()).toMatch(/Pending\s*0/);
+    await expect.poll(() => tab('Pending').textContent(), SETTLES).toMatch(/Pending\s*0/);
     await tab('Accepted').click();
     await rowOf('Patient 03').waitFor();
 
@@ -276,7 +298,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     const caseDir = await dropCase('Existing_road-case', 'Patient 07', {}, 'existing-');
 
     await attachToExistingOrder('Patient 07', order, 'patient 07');
-    await expect.poll(() => banner().textContent()).toContain('Upload started. The files are attached to the order when the transfer finishes.');
+    await expect.poll(() => banner().textContent(), SETTLES).toContain('Upload started. The files are attached to the order when the transfer finishes.');
 
     // The zip the app packaged is the zip the platform stored, under the case's name, for that order.
     const zipPath = zipPathFor(caseDir);
@@ -300,7 +322,7 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     await tab('Accepted').click();
     await rowOf('Patient 07').waitFor({ timeout: 10_000 });
     await tab('Pending').click();
-    await expect.poll(() => rowOf('Patient 07').count()).toBe(0);
+    await expect.poll(() => rowOf('Patient 07').count(), SETTLES).toBe(0);
     // The shared row stays for the other labs; the clinic's own copy carries the order.
     expect(await rowsOfCase(caseDir)).toEqual(
       expect.arrayContaining([
@@ -323,9 +345,9 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     const confirm = page.getByRole('dialog', { name: 'Confirm Rejection' });
     await confirm.getByText('Reject_road-case').waitFor();
     await confirm.getByRole('button', { name: 'Reject File' }).click();
-    await expect.poll(() => rowOf('Patient 06').count()).toBe(0);
+    await expect.poll(() => rowOf('Patient 06').count(), SETTLES).toBe(0);
     await tab('Rejected').click();
-    await expect.poll(() => rowOf('Patient 06').count()).toBe(1);
+    await expect.poll(() => rowOf('Patient 06').count(), SETTLES).toBe(1);
 
     const afterReject = await rowsOfCase(caseDir);
     expect(afterReject).toHaveLength(2);
@@ -337,12 +359,12 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
     const moveBack = page.getByRole('dialog', { name: 'Move to Pending' });
     await moveBack.getByText('Reject_road-case').waitFor();
     await moveBack.getByRole('button', { name: 'Move to Pending' }).click();
-    await expect.poll(() => banner().textContent()).toContain('Order moved to Pending successfully.');
-    await expect.poll(() => rowOf('Patient 06').count()).toBe(0);
+    await expect.poll(() => banner().textContent(), SETTLES).toContain('Order moved to Pending successfully.');
+    await expect.poll(() => rowOf('Patient 06').count(), SETTLES).toBe(0);
 
     // The clinic's row is Pending again and stays the clinic's; the shared row is listed beside it.
     await tab('Pending').click();
-    await expect.poll(() => rowOf('Patient 06').count()).toBe(2);
+    await expect.poll(() => rowOf('Patient 06').count(), SETTLES).toBe(2);
     expect(await rowsOfCase(caseDir)).toEqual(
       expect.arrayContaining([
         { ...shared, status: 'detected', clinicId: null },
@@ -367,8 +389,8 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
 
     if (choice === 'Existing Order') {
       await attachToExistingOrder(patient, order, patient);
-      await expect.poll(() => banner().textContent()).toContain('Folder does not exist');
-      await expect.poll(() => page.getByRole('dialog', { name: 'Upload File Options' }).count()).toBe(0);
+      await expect.poll(() => banner().textContent(), SETTLES).toContain('Folder does not exist');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Upload File Options' }).count(), SETTLES).toBe(0);
     } else {
       await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
       await page.getByRole('button', { name: /New Order/ }).click();
@@ -376,20 +398,20 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
       const preparing = page.getByRole('dialog', { name: 'Preparing Order' });
       await preparing.getByText('Folder does not exist').waitFor({ timeout: 10_000 });
       await preparing.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => preparing.count()).toBe(0);
+      await expect.poll(() => preparing.count(), SETTLES).toBe(0);
     }
 
     // Nothing was sent, the case is still the shared Pending row, and its files are whole.
     expect(standin.uploads.list().filter((upload) => upload.fileName.startsWith(name))).toEqual([]);
     expect(await rowsOfCase(caseDir)).toEqual(before);
-    await expect.poll(() => rowOf(patient).count()).toBe(1);
+    await expect.poll(() => rowOf(patient).count(), SETTLES).toBe(1);
     expect(fs.readdirSync(aside).sort()).toEqual([`${name}-lower.ply`, `${name}-upper.stl`, 'panda.json']);
 
     // Put back, the same row goes on where it stopped.
     fs.renameSync(aside, caseDir);
     if (choice === 'Existing Order') {
       await attachToExistingOrder(patient, order, patient);
-      await expect.poll(() => banner().textContent()).toContain('Upload started.');
+      await expect.poll(() => banner().textContent(), SETTLES).toContain('Upload started.');
       await expect.poll(() => uploadNamed(`${name}.zip`)?.labOrderId, { timeout: 10_000 }).toBe(order.id);
     } else {
       await rowOf(patient).getByRole('button', { name: 'Upload File' }).click();
@@ -397,8 +419,8 @@ describe.skipIf(!chromiumPath)('road of one case', () => {
       await page.getByRole('button', { name: 'Confirm', exact: true }).click();
       await page.getByRole('heading', { name: 'Create Order' }).waitFor({ timeout: 15_000 });
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.getByRole('heading', { name: 'Create Order' }).count()).toBe(0);
-      await expect.poll(() => rowOf(patient).count()).toBe(1);
+      await expect.poll(() => page.getByRole('heading', { name: 'Create Order' }).count(), SETTLES).toBe(0);
+      await expect.poll(() => rowOf(patient).count(), SETTLES).toBe(1);
       expect(await rowsOfCase(caseDir)).toEqual(before);
     }
   });
