@@ -211,6 +211,40 @@ describe('folder watcher', () => {
     expect(second.map((row) => row.id)).toEqual(first.map((row) => row.id));
   });
 
+  it('start resolves with every existing case stored also when a rescan reads some of them first', { timeout: 30_000 }, async () => {
+    // Exported earlier: stable at once, so a rescan after "ready" reads them while the first scan runs.
+    const hourAgo = Date.now() / 1000 - 3600;
+    const folders = ['Crown_1', 'Implant_2', 'Bridge_3'].map((name) => {
+      writeCase(path.join(watchDir, name));
+      fs.utimesSync(path.join(watchDir, name, 'panda.json'), hourAgo, hourAgo);
+      return path.join(watchDir, name);
+    });
+    const persist = watcher.persistFile.bind(watcher);
+    let calls = 0;
+    let pending = 0;
+    let started = false;
+    watcher.persistFile = async (record) => {
+      calls += 1;
+      const call = calls;
+      pending += 1;
+      try {
+        // The first store is slow, so a rescan can overtake the first scan...
+        if (call === 1) await waitFor(() => calls >= 2, 3000).catch(() => undefined);
+        // ...and the case it stores alongside is still being stored when the first scan passes it.
+        else if (call === 2 && pending > 1) await waitFor(() => started, 3000).catch(() => undefined);
+        return await persist(record);
+      } finally {
+        pending -= 1;
+      }
+    };
+
+    await watcher.start({ watchFolder: watchDir });
+    started = true;
+    expect((await rowsOnDisk()).map((row) => row.filepath)).toEqual([...folders].sort());
+    await sleep(SETTLE_MS);
+    expect(detections()).toHaveLength(3);
+  });
+
   it.each([
     { prior: 'detected', clinicId: 'clinic-1', expected: [{ status: 'detected', clinicId: null, patientName: 'Ann Lee', samePrior: true }] },
     {

@@ -154,8 +154,8 @@ export class FolderWatcher {
   private readonly watch: (folder: string, options: ChokidarOptions) => FSWatcher;
   /** Case file path -> size and mtime when it was last stored (or found malformed). */
   private readonly recorded = new Map<string, string>();
-  /** Case files being read and stored now -> whether they were reported again meanwhile. */
-  private readonly inFlight = new Map<string, boolean>();
+  /** Case files being read and stored now: whether they were reported again meanwhile, and when it all ends. */
+  private readonly inFlight = new Map<string, { again: boolean; done: Promise<void> }>();
 
   constructor(options: FolderWatcherOptions) {
     this.timings = { ...DEFAULT_WATCHER_TIMINGS, ...options.timings };
@@ -391,23 +391,32 @@ export class FolderWatcher {
    * Reads one case file and stores its case. With skipIfRecorded, a file unchanged since it was last
    * stored is left alone: the rescan and a late watcher event must not announce a case twice.
    */
-  private async handleFileAdd(session: WatchSession, file: string, skipIfRecorded: boolean): Promise<void> {
-    if (!isCaseFileName(path.basename(file)) || !session.active) return;
+  private handleFileAdd(session: WatchSession, file: string, skipIfRecorded: boolean): Promise<void> {
+    if (!isCaseFileName(path.basename(file)) || !session.active) return Promise.resolve();
     // One reading of a file at a time: a report meanwhile would pass the stamp check before the
-    // first one records it, and announce the case again once the save guard has let go.
-    if (this.inFlight.has(file)) {
-      this.inFlight.set(file, true);
-      return;
+    // first one records it, and announce the case again once the save guard has let go. A report
+    // meanwhile still waits for the case to be stored: the first scan's promise depends on it.
+    const running = this.inFlight.get(file);
+    if (running) {
+      running.again = true;
+      return running.done;
     }
-    this.inFlight.set(file, false);
-    try {
-      await this.readAndStore(session, file, skipIfRecorded);
-    } finally {
-      const reportedAgain = this.inFlight.get(file) === true;
-      this.inFlight.delete(file);
-      // it may have changed after it was read
-      if (reportedAgain && session.active) void this.handleFileAdd(session, file, true);
-    }
+    const entry = { again: false, done: Promise.resolve() };
+    this.inFlight.set(file, entry);
+    entry.done = (async () => {
+      try {
+        let skip = skipIfRecorded;
+        do {
+          entry.again = false;
+          await this.readAndStore(session, file, skip);
+          // it may have changed after it was read
+          skip = true;
+        } while (entry.again && session.active);
+      } finally {
+        this.inFlight.delete(file);
+      }
+    })();
+    return entry.done;
   }
 
   private async readAndStore(session: WatchSession, file: string, skipIfRecorded: boolean): Promise<void> {
