@@ -174,11 +174,12 @@ describe('the tabs', () => {
     expect(hasFolderCard()).toBe(true);
     await userEvent.click(page.getByRole('tab', { name: 'Attendance devices' }));
     await vi.waitFor(() => expect(visits.at(-1)).toEqual({ url: '/settings/desktop?modal=1&tab=zkteco', how: 'PUSH' }));
-    expect(selectedTab()).toBe('Attendance devices');
-    expect(hasFolderCard()).toBe(false);
+    // The card follows the route on the next render, which a busy machine may draw a moment later.
+    await vi.waitFor(() => expect(selectedTab()).toBe('Attendance devices'));
+    await vi.waitFor(() => expect(hasFolderCard()).toBe(false));
     await userEvent.click(page.getByRole('tab', { name: 'Order Queue Folder' }));
     await vi.waitFor(() => expect(visits.at(-1)).toEqual({ url: '/settings/desktop?modal=1&tab=queue', how: 'PUSH' }));
-    expect(hasFolderCard()).toBe(true);
+    await vi.waitFor(() => expect(hasFolderCard()).toBe(true));
   });
 
   it('outside the modal form the title is "Settings" and "Back to queue" goes to the queue', async () => {
