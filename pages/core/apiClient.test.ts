@@ -243,6 +243,23 @@ describe('refresh after a 401', () => {
     expect(navigate).toHaveBeenCalledTimes(1);
   });
 
+  it('a 401 that arrives after another request\'s refresh ended the session ends nothing again', async () => {
+    setPageSession({ access: 'revoked-token', refresh: INITIAL_REFRESH });
+    // The first of the two is answered late, once the other one's refresh has ended the session.
+    await control({ failRefresh: { times: 5, status: 401 }, faults: [{ route: 'auth-me', action: { kind: 'delay', ms: 3000 } }] });
+
+    const errors = await Promise.all([failure(apiClient.get('/auth/me')), failure(apiClient.get('/auth/me'))]);
+
+    expect(errors.map((error) => error.message)).toEqual([REFRESH_FAILED_MESSAGE, REFRESH_FAILED_MESSAGE]);
+    const state = await standinState();
+    expect(byRoute(state, 'me').map((entry) => [entry.status, entry.bearer])).toEqual([
+      [401, 'revoked-token'],
+      [401, 'revoked-token'],
+    ]);
+    expect(state.refreshCalls).toBe(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
   it('a refresh answered 400 in the Order Queue window clears the tokens but does not navigate', async () => {
     history.replaceState(null, '', '#/queue?modal=1');
     expect(isDesktopSubWindow()).toBe(true);

@@ -63,6 +63,7 @@ async function renewTokens(): Promise<void> {
     throw new RefreshFailedError(undefined);
   }
   const refreshToken = await readToken('refreshToken');
+  const accessToken = await readToken('accessToken');
   try {
     const answer = await plainClient.post(`${trimmedBase()}/auth/refresh-tokens`, refreshToken ? { refreshToken } : {}, {
       headers: { [AUTH_MODE_HEADER]: AUTH_MODE },
@@ -78,6 +79,7 @@ async function renewTokens(): Promise<void> {
     const status = axios.isAxiosError(error) ? error.response?.status : undefined;
     apiLog.error('❌ [api] Token refresh failed:', errorText(error), status === undefined ? '(no answer)' : `(status ${status})`);
     if (status === 401 || status === 400) {
+      if (accessToken) endedSession = { accessToken, status };
       await clearTokens();
       await sessionExpiredRedirect();
     }
@@ -86,6 +88,8 @@ async function renewTokens(): Promise<void> {
 }
 
 let refreshInFlight: Promise<void> | undefined;
+/** The access token whose refresh ended the session: a late 401 of a request sent with it ends nothing again. */
+let endedSession: { accessToken: string; status: number } | undefined;
 
 /**
  * Renews the session; throws on failure. Callers that come while a refresh is in flight (the
@@ -215,6 +219,9 @@ async function onErrorAnswer(error: unknown): Promise<unknown> {
   if (error.response.status !== 401 || config.kivRetried || config.kivSessionEnded || isAuthEndpoint(config.url)) throw error;
   config.kivRetried = true;
   const current = await readToken('accessToken');
+  if (current === undefined && config.kivSentToken !== undefined && config.kivSentToken === endedSession?.accessToken) {
+    throw new RefreshFailedError(endedSession.status);
+  }
   // Renewed since this request was sent (another request's refresh): replay without refreshing.
   if (!(current !== undefined && current !== config.kivSentToken)) await refreshSessionTokens();
   const token = await readToken('accessToken');
