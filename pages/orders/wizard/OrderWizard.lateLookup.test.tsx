@@ -57,8 +57,9 @@ async function refindRequest() {
   return (await standin.requests('lab-dentist:list')).find((entry) => entry.query.includes('lab_customer_id=5') && entry.query.includes('search=Dr%20Dentist%2002'));
 }
 
-async function pick(inputId: string, option: string): Promise<void> {
-  await userEvent.click(page.elementLocator(document.getElementById(inputId)!));
+/** Found by its label, so that the click waits for the picker, which a step shows a render late. */
+async function pick(label: string, option: string): Promise<void> {
+  await userEvent.click(page.getByLabelText(label, { exact: true }));
   await userEvent.click(page.getByRole('option', { name: option }));
 }
 
@@ -93,11 +94,11 @@ describe('a late look-up answer', () => {
 
     // The next dentist look-up is slow to answer.
     await standin.control({ faults: [{ route: 'lab-dentist:list', action: { kind: 'delay', ms: LATE_MS } }] });
-    await pick('wizard-patient', `${linked} - Zoe Linked`);
+    await pick('Patient', `${linked} - Zoe Linked`);
     await expect.poll(refindRequest).toBeDefined();
 
     await userEvent.click(page.getByTestId('order-wizard-next'));
-    await pick('wizard-dentist', `${chosen} - Dr Amy Field`);
+    await pick('Dentist', `${chosen} - Dr Amy Field`);
     // The choice was made while the look-up was still open.
     expect((await refindRequest())?.status).toBe(0);
 

@@ -182,7 +182,8 @@ describe('the case material by name', () => {
 describe('Escape', () => {
   it('in the open patient dropdown closes the dropdown, not the wizard', async () => {
     await show();
-    await userEvent.click(page.elementLocator(document.getElementById('wizard-patient')!));
+    // By its label: the click waits for the picker, which the step shows a render late.
+    await userEvent.click(page.getByLabelText('Patient', { exact: true }));
     await expect.element(page.getByRole('option', { name: '1 - Patient 01' })).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByRole('option', { name: '1 - Patient 01' })).not.toBeInTheDocument();
