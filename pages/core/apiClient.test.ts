@@ -88,6 +88,17 @@ function failure(promise: Promise<unknown>): Promise<{ message: string; code?: s
 
 const byRoute = (state: AuthState, route: string) => state.requests.filter((entry) => entry.route === route);
 
+/**
+ * Counts the health checks the page starts from now on. The stand-in counts a request when it
+ * arrives, so on a busy machine its count can take in one that an earlier test started.
+ */
+function pageHealthChecks(): () => number {
+  const xhr = vi.spyOn(XMLHttpRequest.prototype, 'open');
+  const fetched = vi.spyOn(window, 'fetch');
+  const isHealth = (url: unknown) => new URL(url instanceof Request ? url.url : String(url), window.location.href).pathname === '/v1/health';
+  return () => xhr.mock.calls.filter((call) => isHealth(call[1])).length + fetched.mock.calls.filter((call) => isHealth(call[0])).length;
+}
+
 let navigate: ReturnType<typeof vi.spyOn>;
 let originalUrl: string;
 
@@ -333,13 +344,13 @@ describe('request deadline', () => {
     await control({ faults: [{ route: 'auth-me', action: { kind: 'hang' } }] });
     const { accessToken } = await standinState();
     setPageSession({ access: accessToken });
+    const healthChecks = pageHealthChecks();
 
     const error = await failure(apiClient.get('/auth/me'));
 
     expect(error.message).toBe(REQUEST_DEADLINE_TEXT);
     expect(error.response).toBeUndefined();
-    const state = await standinState();
-    expect(state.healthCalls).toBe(1);
+    expect(healthChecks()).toBe(1);
     expect(navigate).not.toHaveBeenCalled();
     // The next request is answered as usual.
     expect((await apiClient.get('/auth/me')).status).toBe(200);
@@ -428,12 +439,13 @@ describe('no answer from the platform', () => {
     await control({ faults: [dropMe], health: 'error' });
     const { accessToken } = await standinState();
     setPageSession({ access: accessToken });
+    const healthChecks = pageHealthChecks();
 
     const error = await failure(apiClient.get('/auth/me'));
 
     expect(error.response).toBeUndefined();
     expect(error.code).toBe('ERR_NETWORK');
-    expect((await standinState()).healthCalls).toBe(1);
+    expect(healthChecks()).toBe(1);
     expect(navigate).not.toHaveBeenCalled();
   });
 
@@ -451,6 +463,7 @@ describe('no answer from the platform', () => {
   });
 
   it('a failed upload call or a cancelled request never runs the health check', async () => {
+    const healthChecks = pageHealthChecks();
     // The upload API admits no page origin, so the browser gives no answer at all.
     await failure(apiClient.post('/api/files/uploads', { fileName: 'a.stl', size: 1 }));
     const controller = new AbortController();
@@ -458,8 +471,11 @@ describe('no answer from the platform', () => {
     controller.abort();
     const cancelled = await pending;
     expect(cancelled.code).toBe('ERR_CANCELED');
-    expect((await standinState()).healthCalls).toBe(0);
+    expect(healthChecks()).toBe(0);
     expect(navigate).not.toHaveBeenCalled();
+    // The count does see the client's health check.
+    expect(await checkServerHealth()).toBe(true);
+    expect(healthChecks()).toBe(1);
   });
 
   it('checkServerHealth: reachable for any status, not reachable when the answer does not come in time', async () => {
