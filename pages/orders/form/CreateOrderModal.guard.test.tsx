@@ -239,6 +239,24 @@ describe('the back button', () => {
     expect(window.location.href).toBe(href);
   });
 
+  it('without work closes and leaves the history as it was: the next back leaves the queue entry', async () => {
+    const href = window.location.href;
+    const below = { page: 'below', mark: crypto.randomUUID() };
+    window.history.replaceState(below, '', href);
+    window.history.pushState({ page: 'queue' }, '', href);
+    const popped = () => new Promise<unknown>((resolve) => window.addEventListener('popstate', (event) => resolve(event.state), { once: true, capture: true }));
+    await show();
+    const first = popped();
+    window.history.back();
+    expect(await first).toEqual({ page: 'queue' });
+    await expect.poll(() => onClose.mock.calls.length).toBe(1);
+    expect(window.history.state).toEqual({ page: 'queue' });
+    const next = popped();
+    window.history.back();
+    expect(await next).toEqual(below);
+    expect(window.location.href).toBe(href);
+  });
+
   it('without work closes the form', async () => {
     await show();
     window.history.back();

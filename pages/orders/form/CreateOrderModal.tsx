@@ -388,11 +388,16 @@ export function CreateOrderModal({ isOpen, onClose, onSubmit, initialFiles, exte
     window.history.pushState(GUARD_STATE, '', window.location.href);
     const onPop = () => {
       if (closing.current || submitted.current) return;
+      // Re-arm the guard only while the form stays open: an empty form closes on this very step back.
+      if (!submittingRef.current && !workRef.current()) {
+        closeSource.current = 'popstate';
+        discardRef.current();
+        return;
+      }
       window.history.pushState(GUARD_STATE, '', window.location.href);
       if (submittingRef.current) return;
       closeSource.current = 'popstate';
-      if (workRef.current()) setDiscardShown(true);
-      else discardRef.current();
+      setDiscardShown(true);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
