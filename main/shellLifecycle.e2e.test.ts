@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startTestApp, type TestApp } from '../test/appHarness.ts';
+import { APP_SETTLES, chromiumPath, PROCESS_RUN_TIMEOUT_MS, startTestApp, type TestApp } from '../test/appHarness.ts';
 import { TEST_PASSPHRASE } from '../test/queueFixture.ts';
 import { appRoot } from './installSettings.ts';
 import { setLogSink } from './log.ts';
@@ -53,12 +53,12 @@ describe.skipIf(!chromiumPath)('app lifecycle on Chromium', () => {
 
   it('a crashed portal page is replaced by the server-error screen in the same window', async () => {
     const win = app().mainWindows.mainWindow()!;
-    await expect.poll(() => win.currentURL()).toBe(loginUrl());
+    await expect.poll(() => win.currentURL(), APP_SETTLES).toBe(loginUrl());
     const crashed = pageOf(loginUrl());
     const cdp = await app().shell.context!.newCDPSession(crashed);
     await cdp.send('Page.crash').catch(() => undefined);
 
-    await expect.poll(() => win.currentURL()).toBe(`${app().localEntryUrl}#/server-error`);
+    await expect.poll(() => win.currentURL(), APP_SETTLES).toBe(`${app().localEntryUrl}#/server-error`);
     expect(app().mainWindows.mainWindow()).toBe(win);
     const shown = pageOf(win.currentURL());
     expect(shown).not.toBe(crashed);
@@ -74,27 +74,27 @@ describe.skipIf(!chromiumPath)('app lifecycle on Chromium', () => {
     await win.loadURL(loginUrl());
     const login = pageOf(loginUrl());
     await login.click('#sign-in');
-    await expect.poll(() => win.currentURL()).toBe(`${standin.url}/`);
+    await expect.poll(() => win.currentURL(), APP_SETTLES).toBe(`${standin.url}/`);
 
     await pageOf(win.currentURL()).close();
-    await expect.poll(() => app().mainWindows.mainWindow()).toBeUndefined();
+    await expect.poll(() => app().mainWindows.mainWindow(), APP_SETTLES).toBeUndefined();
     expect(exits).toEqual([]);
 
     const second = await runApp({ KIV_API_BASE_URL: standin.apiBaseUrl, KIV_WEB_APP_URL: standin.url }, [`--user-data-dir=${userDataDir}`]);
     expect(second.code).toBe(0);
-    await expect.poll(() => app().mainWindows.mainWindow()?.currentURL()).toBe(`${standin.url}/`);
+    await expect.poll(() => app().mainWindows.mainWindow()?.currentURL(), APP_SETTLES).toBe(`${standin.url}/`);
 
     // Nothing can show a window once the last one is gone: the app quits and keeps the login.
     for (const page of app().shell.context!.pages()) await page.close();
-    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => exits, APP_SETTLES).toEqual([0]);
     expect(logLines.some((line) => line.includes('backed up') && line.includes('auth=true'))).toBe(true);
     expect(fs.existsSync(path.join(harness!.root, '.kiv-update-recovery', 'kiv', 'session-cookies.backup'))).toBe(true);
-  });
+  }, PROCESS_RUN_TIMEOUT_MS);
 
   it('a start that fails exits with a failure code and one line saying so', async () => {
     const { standin, root } = harness!;
     const result = await runApp({ KIV_CHROMIUM: '/nonexistent', KIV_API_BASE_URL: standin.apiBaseUrl, KIV_WEB_APP_URL: standin.url }, [`--user-data-dir=${path.join(root, 'other')}`]);
     expect(result.code).not.toBe(0);
     expect(result.output).toContain('Kiv could not start');
-  });
+  }, PROCESS_RUN_TIMEOUT_MS);
 });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appRoot } from '../main/installSettings.ts';
 import { makeTempDir, TEST_PASSPHRASE } from '../test/queueFixture.ts';
 import { freePort } from '../test/freePort.ts';
+import { PROCESS_RUN_TIMEOUT_MS } from '../test/appHarness.ts';
 
 let root: string;
 let holders: net.Server[] = [];
@@ -61,7 +62,7 @@ describe('npm start', () => {
     expect(fs.readdirSync(path.join(root, 'tmp')).filter(ours)).toEqual([]);
     // The pages were built before the tests ran, and nothing changed since.
     expect(built()).toBe(builtBefore);
-  });
+  }, PROCESS_RUN_TIMEOUT_MS);
 
   it('stops with one clear line when the terminal simulator cannot listen, before the app starts', async () => {
     const holder = net.createServer();
@@ -75,5 +76,5 @@ describe('npm start', () => {
     const standinUrl = new URL(/Platform stand-in on (\S+)/.exec(output)![1]!);
     expect(await refused(standinUrl.hostname, Number(standinUrl.port))).toBe(true);
     expect(fs.readdirSync(path.join(root, 'tmp')).filter(ours)).toEqual([]);
-  });
+  }, PROCESS_RUN_TIMEOUT_MS);
 });

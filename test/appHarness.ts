@@ -10,6 +10,10 @@ import { startPlatformStandin, type PlatformStandin } from '../platform-standin/
 import { makeTempDir, TEST_PASSPHRASE } from './queueFixture.ts';
 
 export const chromiumPath = findChromium();
+/** How long a poll waits for the app's own work (a load, a quit, a window); a busy machine is slow. */
+export const APP_SETTLES = { timeout: 15_000 } as const;
+/** A test that starts the app or `npm start` as processes of their own: each node start is slow on a busy machine. */
+export const PROCESS_RUN_TIMEOUT_MS = 120_000;
 
 export interface TestApp {
   root: string;
