@@ -231,6 +231,20 @@ describe('popups', () => {
     expect(chart.spies.onToothClick).not.toHaveBeenCalled();
   });
 
+  it('a bridge button keeps its neighbour lit while the pointer stays on it, after the pointer left the tooth for the popup', async () => {
+    const chart = mountChart();
+    await within(chart.container).clickCentre(11, { button: 'right' });
+    const popup = page.getByRole('dialog', { name: 'Tooth 11' });
+    await expect.element(popup.getByRole('button', { name: '#21' })).toBeVisible();
+    // Straight from the tooth to the button: leaving the tooth starts the clearing of its own hover.
+    await userEvent.hover(popup.getByRole('button', { name: '#21' }));
+    const target = () => chart.container.querySelector('[data-bridge-target]')?.getAttribute('data-bridge-target');
+    await expect.poll(target).toBe('21');
+    // Past the tooth's hover clear (250 ms): a slower machine can only make this pass, never fail.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(target()).toBe('21');
+  });
+
   it('the options popup ticks types, bridges to neighbours in order and closes by its backdrop', async () => {
     const chart = mountChart();
     const ui = within(chart.container);

@@ -232,10 +232,11 @@ export function ToothChart(props: ToothChartProps) {
 
   const restartHoverClear = () => {
     clearTimeout(timers.hoverClear);
+    // The bridge buttons' own enter and leave own their highlight: a tooth left on the way to the
+    // popup must not clear the button the pointer is on.
     timers.hoverClear = setTimeout(() => {
       setHoveredTooth(null);
       setHoverCardTooth(null);
-      setBridgeButtonTarget(null);
       setHoveredLink(null);
     }, 250);
   };
