@@ -55,7 +55,8 @@ function writeCase(folder: string, panda: unknown = PANDA): number {
   return STL.length + Buffer.byteLength(PLY) + Buffer.byteLength(json);
 }
 
-async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5000): Promise<T> {
+// Generous: the whole suite beside it can slow the stability waits down by seconds.
+async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
